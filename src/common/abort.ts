@@ -1,0 +1,46 @@
+// Cancellation helpers shared by every long operation.
+import { QuorvaneError } from "./failure.js";
+
+export const ABORTED_MESSAGE = "Vorgang abgebrochen.";
+
+export function abortError(message: string = ABORTED_MESSAGE): QuorvaneError {
+  const error = new QuorvaneError(message);
+  (error as { aborted?: boolean }).aborted = true;
+  return error;
+}
+
+export function isAbortError(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const e = error as { name?: string; aborted?: boolean };
+  return e.aborted === true || e.name === "AbortError";
+}
+
+/** Throws the operation's abort failure when the signal has fired. */
+export function throwIfAborted(signal: AbortSignal | undefined, message: string = ABORTED_MESSAGE): void {
+  if (signal?.aborted) throw abortError(message);
+}
+
+/** The caller's signal combined with a time-out; either one ends the operation. */
+export function withTimeout(signal: AbortSignal | undefined, milliseconds: number): AbortSignal {
+  const timeout = AbortSignal.timeout(milliseconds);
+  return signal ? AbortSignal.any([signal, timeout]) : timeout;
+}
+
+/** Resolves after `milliseconds`, or rejects with the abort failure when the signal fires first. */
+export function delay(milliseconds: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, milliseconds);
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}

@@ -1,0 +1,88 @@
+// File writes that never leave a half-written or blindly overwritten file behind.
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, open, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const DEFAULT_FILE_MODE = 0o666;
+
+export interface WriteOptions {
+  /** Permission bits of the new file; the default leaves them to the umask. */
+  mode?: number;
+}
+
+type Data = string | Uint8Array;
+
+async function writeAndSync(path: string, data: Data, flags: string, mode: number | undefined): Promise<void> {
+  const handle = await open(path, flags, mode ?? DEFAULT_FILE_MODE);
+  try {
+    // The umask must not loosen or tighten a mode the caller names.
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Makes the rename durable; not every platform lets a folder be opened for that.
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    /* best effort */
+  }
+}
+
+/** The name of a temporary sibling of `path`, unique per call. */
+export function temporarySibling(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
+/**
+ * Replaces `path` atomically: the data goes to a temporary sibling, is flushed and
+ * renamed over the target. On failure the old file is untouched and the sibling removed.
+ */
+export async function atomicReplace(path: string, data: Data, options: WriteOptions = {}): Promise<void> {
+  const temporary = temporarySibling(path);
+  try {
+    await writeAndSync(temporary, data, "wx", options.mode);
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+  await syncFolder(dirname(path));
+}
+
+/** Creates `path` only if nothing is there yet (EEXIST otherwise); a failed write removes it again. */
+export async function createExclusive(path: string, data: Data, options: WriteOptions = {}): Promise<void> {
+  let created = false;
+  try {
+    const handle = await open(path, "wx", options.mode ?? DEFAULT_FILE_MODE);
+    created = true;
+    try {
+      if (options.mode !== undefined) await handle.chmod(options.mode);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (created) await unlink(path).catch(() => {});
+    throw error;
+  }
+}
+
+/** Creates `path` (and missing parents) and makes it accessible to the owner alone. */
+export async function privateFolder(path: string): Promise<string> {
+  await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await chmod(path, PRIVATE_FOLDER_MODE);
+  return path;
+}
