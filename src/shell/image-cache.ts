@@ -32,7 +32,7 @@ export interface ImageCache {
 }
 
 const CACHE_NAME = /^[0-9a-f]{64}\.(png|jpg)$/;
-const INVALID_PICTURE = "Ungültiges Bild.";
+const INVALID_PICTURE = "Bitte ein gültiges PNG- oder JPEG-Bild auswählen.";
 
 function pictureType(data: Uint8Array): "png" | "jpeg" | null {
   if (data.length >= 8 && data[0] === 0x89 && data[1] === 0x50 && data[2] === 0x4e && data[3] === 0x47) return "png";
