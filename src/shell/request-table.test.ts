@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { startTestShell, type TestShell } from "../../test/support/test-shell.js";
-import { REQUEST_TABLE, methodName } from "./request-table.js";
+import { REQUEST_TABLE, methodName, type PageApi } from "./request-table.js";
 
 // The page's requests as the product defines them: name, guard, W (marks working), B (background task).
 const EXPECTED = `
@@ -109,6 +109,9 @@ describe("request table", () => {
     assert.equal(new Set(methods).size, 65);
     assert.equal(methodName("conversation-select"), "conversationSelect");
     assert.equal(methodName("licence-inventory"), "licenceInventory");
+    // Type-checks only while the page's interface carries these methods.
+    const keys: Array<keyof PageApi> = ["conversationSelect", "licenceInventory", "sendCancel", "platform", "subscribe"];
+    void keys;
   });
 
   it("lists the requests not available yet, and each of them refuses", async () => {

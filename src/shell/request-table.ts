@@ -1,6 +1,8 @@
 // The one table of the page's requests: name, guard, working and background marks,
 // the shape of the argument and the bridge's defaults. Pure: the bridge and the
 // page's `PageApi` type derive their method lists from it, so they cannot drift.
+import type { Send } from "../common/events.js";
+import type { RequestResult } from "../common/request-result.js";
 
 /** idle: no job and an idle engine; navigation: no foreground job, no model preparation; setup: the workspace started. */
 export type GuardKind = "idle" | "navigation" | "setup" | "none";
@@ -11,8 +13,8 @@ export type GuardKind = "idle" | "navigation" | "setup" | "none";
  */
 export type ArgumentShape = "none" | "value" | readonly string[];
 
-export interface RequestRow {
-  readonly name: string;
+export interface RequestRow<N extends string = string> {
+  readonly name: N;
   readonly guard: GuardKind;
   /** The request marks the shell working for its duration. */
   readonly working: boolean;
@@ -27,13 +29,13 @@ export interface RequestRow {
   readonly available: boolean;
 }
 
-function row(
-  name: string,
+function row<const N extends string>(
+  name: N,
   guard: GuardKind,
   argument: ArgumentShape,
   marks: { working?: boolean; background?: boolean; available?: boolean; defaults?: Record<string, unknown>; fixed?: Record<string, unknown> } = {},
-): RequestRow {
-  const result: RequestRow = {
+): RequestRow<N> {
+  const result: RequestRow<N> = {
     name,
     guard,
     working: marks.working ?? false,
@@ -50,7 +52,7 @@ const built = { available: true } as const;
 const W = { working: true } as const;
 const WB = { working: true, background: true } as const;
 
-export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
+export const REQUEST_TABLE = Object.freeze([
   // Workspace and shell
   row("terms", "none", "none", built),
   row("workspace", "setup", "none", built),
@@ -123,16 +125,31 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row("contact-permission", "none", "none"),
   row("contact-settings", "none", "none"),
   row("contact-search", "none", ["query"]),
-]);
+] as const);
+
+export type RequestName = (typeof REQUEST_TABLE)[number]["name"];
 
 /** The sentence of every request whose feature is not in this version yet. */
 export const UNAVAILABLE_MESSAGE = "Diese Funktion ist in dieser Version noch nicht verfügbar.";
 
 export function requestRow(name: string): RequestRow | undefined {
-  return REQUEST_TABLE.find((entry) => entry.name === name);
+  return (REQUEST_TABLE as readonly RequestRow[]).find((entry) => entry.name === name);
 }
 
+/** "conversation-select" → "conversationSelect". */
+export type MethodName<N extends string> = N extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<MethodName<Tail>>}` : N;
+
 /** The bridge's method name of a request: "conversation-select" → "conversationSelect". */
-export function methodName(name: string): string {
-  return name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+export function methodName<N extends string>(name: N): MethodName<N> {
+  return name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase()) as MethodName<N>;
 }
+
+/**
+ * The one object the bridge puts on the page's global scope: the platform name, one
+ * operation per request (at most one argument, resolving to the envelope) and the
+ * subscription to the event stream, which returns the end of exactly that subscription.
+ */
+export type PageApi = {
+  readonly platform: "darwin" | "win32" | "linux";
+  subscribe(listener: Send): () => void;
+} & { readonly [N in RequestName as MethodName<N>]: (argument?: unknown) => Promise<RequestResult> };

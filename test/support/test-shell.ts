@@ -17,6 +17,7 @@ export interface TestShell {
   state: ShellState;
   userData: string;
   call(name: string, argument?: unknown): Promise<Record<string, unknown>>;
+  /** Removes the folder and fails on unexpected or missing dialogs. */
   cleanup(): Promise<void>;
 }
 
@@ -62,7 +63,11 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     },
     userData: host.getPath("userData"),
     call: async (name, argument) => (await host.invoke(name, argument)) as Record<string, unknown>,
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    cleanup: async () => {
+      await rm(root, { recursive: true, force: true });
+      // A dialog that came unscripted, or a scripted one that never came, fails the test.
+      host.verify();
+    },
   };
 }
 
