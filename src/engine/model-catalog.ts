@@ -43,7 +43,7 @@ export function bytesToGB(bytes: number): number {
   return roundTenth(bytes / 1024 ** 3);
 }
 
-interface RowSpec {
+interface RowFields {
   key: string;
   model: string;
   repo: string;
@@ -55,20 +55,20 @@ interface RowSpec {
   description?: string;
 }
 
-function row(spec: RowSpec): CatalogEntry {
-  const quant = spec.quant ?? "Q4_K_M";
+function row(fields: RowFields): CatalogEntry {
+  const quant = fields.quant ?? "Q4_K_M";
   const entry: CatalogEntry = {
-    key: spec.key,
-    name: `${spec.model} (${quant})`,
-    repo: spec.repo,
-    sizeGB: spec.sizeGB,
-    memoryGB: spec.memoryGB,
-    vision: spec.vision ?? false,
+    key: fields.key,
+    name: `${fields.model} (${quant})`,
+    repo: fields.repo,
+    sizeGB: fields.sizeGB,
+    memoryGB: fields.memoryGB,
+    vision: fields.vision ?? false,
     backend: "server",
     quant,
-    coding: spec.coding ?? false,
+    coding: fields.coding ?? false,
   };
-  if (spec.description !== undefined) entry.description = spec.description;
+  if (fields.description !== undefined) entry.description = fields.description;
   return Object.freeze(entry);
 }
 
