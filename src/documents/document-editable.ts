@@ -47,7 +47,7 @@ function nodeText(node: ViewNode, inCell: boolean): string {
     case "h4":
     case "h5":
     case "h6":
-      return `\n\n${"#".repeat(Number(name.slice(1)) - 1)} ${inner()}\n\n`;
+      return headingText(Number(name.slice(1)) - 1, inner());
     case "strong":
     case "b":
       return `**${inner()}**`;
@@ -61,7 +61,7 @@ function nodeText(node: ViewNode, inCell: boolean): string {
     case "br":
       return "\n";
     case "li":
-      return `${itemMarker(node)}${inner()}\n`;
+      return itemText(node, inner());
     case "table":
       return inCell ? "" : tableText(node);
     case "p":
@@ -73,6 +73,16 @@ function nodeText(node: ViewNode, inCell: boolean): string {
     default:
       return inner();
   }
+}
+
+/** A heading the user emptied gives no line: a lone "#" would come back as text. */
+function headingText(level: number, inner: string): string {
+  return inner.trim() === "" ? "\n\n" : `\n\n${"#".repeat(level)} ${inner}\n\n`;
+}
+
+/** Likewise an emptied list item, which would come back as a lone marker. */
+function itemText(item: ViewNode, inner: string): string {
+  return inner.trim() === "" ? "\n" : `${itemMarker(item)}${inner}\n`;
 }
 
 /**
