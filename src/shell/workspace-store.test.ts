@@ -27,7 +27,8 @@ async function storeWith(file?: unknown, raw?: string) {
   return { dir, store, clock: () => clock };
 }
 
-function conv(id: string, fields: Partial<Conversation> & Record<string, unknown> = {}): Record<string, unknown> {
+/** A stored record as an earlier run (or a damaged file) may hold it. */
+function conv(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, title: `T ${id}`, mode: "chat", updated: 1, messages: [], draft: "", ...fields };
 }
 
@@ -184,12 +185,14 @@ test("creation keeps 30 conversations and never drops a running one", async () =
 
 test("the home conversation is entirely empty and never evicts one", async () => {
   const full = Array.from({ length: 30 }, (_, i) => conv(`c${i}`, { messages: said(`m${i}`), titleVersion: 1 }));
-  full.push(conv("targeted", { agentTarget: { kind: "folder", root: "/r", name: "r" } }));
-  full.push(conv("tasked", { taskState: {} }));
-  full.push(conv("email", { mode: "email" }));
+  full.unshift(
+    conv("targeted", { agentTarget: { kind: "folder", root: "/r", name: "r" } }),
+    conv("tasked", { taskState: {} }),
+    conv("email", { mode: "email" }),
+  );
   const { store } = await storeWith({ active: "c0", conversations: full });
   await store.load();
-  assert.equal(store.conversations.length, 31); // the first 31 kept: "targeted" is the last
+  assert.equal(store.conversations.length, 31);
   const home = store.startHome();
   assert.equal(home.id, "new-1");
   assert.equal(store.conversations.length, 32);
@@ -198,7 +201,7 @@ test("the home conversation is entirely empty and never evicts one", async () =>
   assert.equal(store.conversations.length, 32);
 
   // newConversation reuses the empty chat conversation with a target; startHome would not.
-  store.conversations.splice(0, 1);
+  store.addTo(home.id, "user", "belegt");
   assert.equal(store.newConversation("chat").id, "targeted");
 });
 
