@@ -425,3 +425,15 @@ test("a failed write fails its caller only and the queue goes on", async () => {
   await other.save();
   assert.equal(JSON.parse(await readFile(join(dir, "workspace.json"), "utf8")).active, "a");
 });
+
+test("a copied state can be put back after a failed change", async () => {
+  const { store } = await storeWith({ active: "a", conversations: [conv("a", { draft: "1" }), conv("b", { draft: "2" })] });
+  await store.load();
+  const copy = store.copyState();
+  store.deleteConversation("a");
+  store.rename("b", "Anders");
+  store.replaceState(copy);
+  assert.equal(store.activeId, "a");
+  assert.deepEqual(store.conversations.map((c) => [c.id, c.title]), [["a", "T a"], ["b", "T b"]]);
+  assert.equal(store.find("b")?.draft, "2");
+});

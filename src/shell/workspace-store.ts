@@ -150,6 +150,16 @@ export class WorkspaceStore {
     return this.state.active;
   }
 
+  /** A deep copy of the whole state, for a request that must be able to undo its change. */
+  copyState(): WorkspaceState {
+    return structuredClone(this.state);
+  }
+
+  /** Puts back a state taken with `copyState`. */
+  replaceState(state: WorkspaceState): void {
+    this.state = state;
+  }
+
   /** Reads the file of an earlier run and repairs what that run left unfinished. */
   async load(): Promise<WorkspaceSnapshot> {
     this.state = { active: null, conversations: [] };
@@ -195,6 +205,11 @@ export class WorkspaceStore {
 
   current(): Conversation | undefined {
     return this.find(this.state.active);
+  }
+
+  find(id: string | null | undefined): Conversation | undefined {
+    if (typeof id !== "string") return undefined;
+    return this.state.conversations.find((c) => c.id === id);
   }
 
   /** Makes an unused conversation of the mode active, creating one when none is free. */
@@ -258,10 +273,10 @@ export class WorkspaceStore {
   }
 
   /** Titles the conversation from the model's proposal, or by rule when that is unusable. */
-  autoTitle(id: string, modelTitle?: string): void {
+  autoTitle(id: string, modelTitle?: string | null): void {
     const conversation = this.find(id);
     if (!conversation || isManuallyNamed(conversation)) return;
-    const proposed = modelTitle === undefined ? "" : validTitle(modelTitle);
+    const proposed = modelTitle == null ? "" : validTitle(modelTitle);
     conversation.title = proposed || fallbackTitle(conversation.messages, modeOf(conversation));
     conversation.titleVersion = 1;
   }
@@ -319,11 +334,6 @@ export class WorkspaceStore {
 
   private create(mode: WorkspaceMode): Conversation {
     return { id: this.newId(), title: NEW_TITLE, mode, updated: this.now(), messages: [], draft: "" };
-  }
-
-  private find(id: string | null | undefined): Conversation | undefined {
-    if (typeof id !== "string") return undefined;
-    return this.state.conversations.find((c) => c.id === id);
   }
 
   private require(id: string, message: string): Conversation {
