@@ -71,6 +71,8 @@ test("an unreadable file fails the load, leaves the state empty and the file unt
     });
     assert.equal(store.current(), undefined, name);
     assert.deepEqual(store.snapshot(), { active: null, conversations: [] }, name);
+    // The file the message promises to keep is not replaced by a later save.
+    await assert.rejects(store.save(), (error: Error) => error.message.startsWith(LOAD), name);
     assert.equal(await readFile(join(dir, "workspace.json"), "utf8"), raw, name);
   }
   const { dir, store } = await storeWith();

@@ -129,6 +129,8 @@ export class WorkspaceStore {
   readonly file: string;
   private state: WorkspaceState = { active: null, conversations: [] };
   private queue: Promise<void> = Promise.resolve();
+  /** Set while the file of an earlier run could not be read: it must stay as it is. */
+  private loadFailure: QuorvaneError | undefined;
   private readonly now: () => number;
   private readonly newId: () => string;
 
@@ -163,13 +165,15 @@ export class WorkspaceStore {
   /** Reads the file of an earlier run and repairs what that run left unfinished. */
   async load(): Promise<WorkspaceSnapshot> {
     this.state = { active: null, conversations: [] };
+    this.loadFailure = undefined;
     let stored: unknown = { active: null, conversations: [] };
     try {
       stored = JSON.parse(await readFile(this.file, "utf8"));
       if (!isRecord(stored) || !Array.isArray(stored.conversations)) throw new Error(INVALID_STORE);
     } catch (error) {
       if (!(isRecord(error) && error.code === "ENOENT")) {
-        throw new QuorvaneError(LOAD_FAILED + messageOf(error), { cause: error });
+        this.loadFailure = new QuorvaneError(LOAD_FAILED + messageOf(error), { cause: error });
+        throw this.loadFailure;
       }
       stored = { active: null, conversations: [] };
     }
@@ -305,6 +309,8 @@ export class WorkspaceStore {
    * order, and a failed one neither stops the queue nor affects the next caller.
    */
   save(): Promise<void> {
+    // The load failure told the user the file is kept; an empty state must not replace it.
+    if (this.loadFailure) return Promise.reject(this.loadFailure);
     const text = JSON.stringify(this.state);
     const write = this.queue.catch(() => {}).then(() => this.write(text));
     this.queue = write;
