@@ -108,6 +108,7 @@ test("loading repairs jobs the last run left and re-titles unmarked conversation
       conv("fail", { ...used, jobState: "failed", activity: steps() }),
       conv("stop", { ...used, jobState: "stopped", activity: steps() }),
       conv("odd", { ...used, jobState: "completed", activity: "kaputt" }),
+      conv("strange", { ...used, jobState: "constructor", activity: steps() }),
       conv("old", { messages: said("Schreib über Bären"), mode: "email" }),
       conv("named", { messages: said("Schreib über Bären"), manuallyNamed: true }),
       conv("marked", { messages: said("Schreib über Bären"), titleVersion: 1 }),
@@ -129,6 +130,7 @@ test("loading repairs jobs the last run left and re-titles unmarked conversation
     ],
   );
   assert.equal(byId("odd").activity, "kaputt");
+  assert.deepEqual(byId("strange").activity, steps());
   assert.equal(byId("old").title, "E-Mail: Bären");
   assert.equal(byId("old").titleVersion, 1);
   assert.equal(byId("named").title, "T named");

@@ -34,12 +34,12 @@ const TITLE_LENGTH = "Der Gesprächsname muss 1 bis 80 Zeichen lang sein.";
 const NEW_TITLE = "Neues Gespräch";
 
 /** How a step still running is recorded once its job has ended. */
-const STEP_AFTER_JOB: Partial<Record<JobState, ActivityEntry["status"]>> = {
-  completed: "passed",
-  failed: "failed",
-  stopped: "stopped",
-  interrupted: "stopped",
-};
+const STEP_AFTER_JOB = new Map<unknown, ActivityEntry["status"]>([
+  ["completed", "passed"],
+  ["failed", "failed"],
+  ["stopped", "stopped"],
+  ["interrupted", "stopped"],
+]);
 
 export interface WorkspaceStoreOptions {
   /** Milliseconds since the epoch. */
@@ -193,7 +193,7 @@ export class WorkspaceStore {
         conversation.jobState = "interrupted";
         conversation.pendingPrompt = "";
       }
-      const settled = typeof conversation.jobState === "string" ? STEP_AFTER_JOB[conversation.jobState] : undefined;
+      const settled = STEP_AFTER_JOB.get(conversation.jobState);
       if (settled) settleSteps(conversation, settled);
       if (hasMessages(conversation) && !isManuallyNamed(conversation) && conversation.titleVersion !== 1) {
         conversation.title = fallbackTitle(conversation.messages, modeOf(conversation));
@@ -291,7 +291,7 @@ export class WorkspaceStore {
     const jobState: JobState = marks.failed ? "failed" : marks.stopped ? "stopped" : "completed";
     conversation.jobState = jobState;
     conversation.pendingPrompt = "";
-    settleSteps(conversation, STEP_AFTER_JOB[jobState] ?? "passed");
+    settleSteps(conversation, STEP_AFTER_JOB.get(jobState) ?? "passed");
     conversation.unreadComplete = jobState === "completed" && conversation.id !== this.state.active;
     return conversation;
   }
