@@ -226,10 +226,12 @@ describe("download", () => {
     const t = fresh();
     hub.fault({ trickle: { bytes: 15_000, everyMs: 25 }, times: 1 });
     const stamps: { at: number; event: WorkspaceEvent }[] = [];
+    let clock = 0;
     await download(url, t.destination, {
       size: DATA.length,
       sha256: SHA,
-      send: (event) => stamps.push({ at: performance.now(), event }),
+      now: () => (clock = performance.now()),
+      send: (event) => stamps.push({ at: clock, event }),
     });
     const downloads = stamps.filter((s) => s.event.kind === "download");
     // The opening event, one per interval while streaming, the final one.
