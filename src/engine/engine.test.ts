@@ -674,3 +674,32 @@ describe("history, stop and unload", () => {
     assert.deepEqual(events, [{ kind: "model-change" }, { kind: "model-change" }]);
   });
 });
+
+describe("download", () => {
+  it("fetches through the engine's HTTP client and reports to its event sender", async () => {
+    const { createServer } = await import("node:http");
+    const body = Buffer.concat([Buffer.from("GGUF"), Buffer.alloc(2044, 3)]);
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { "content-length": String(body.length) });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    const requested: string[] = [];
+    try {
+      const { engine, events } = await make(undefined, {
+        fetcher: (url, init) => {
+          requested.push(url);
+          return fetch(url, init);
+        },
+      });
+      const destination = join(root, "downloaded.gguf");
+      await engine.download(`http://127.0.0.1:${port}/model.gguf`, destination, { size: body.length });
+      assert.deepEqual(await readFile(destination), body);
+      assert.deepEqual(requested, [`http://127.0.0.1:${port}/model.gguf`]);
+      assert.ok(events.some((event) => event.kind === "download" && event.percent === 100));
+    } finally {
+      server.close();
+    }
+  });
+});
