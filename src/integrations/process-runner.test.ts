@@ -1,0 +1,202 @@
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { outputLimit, runProcess } from "./process-runner.js";
+
+const node = process.execPath;
+
+/** Runs a small Node script as the child; the script sees its arguments from index 1. */
+function nodeScript(source: string, ...args: string[]): [string, string[]] {
+  return [node, ["-e", source, "--", ...args]];
+}
+
+function isGone(pid: number): boolean {
+  // A killed process may linger as a zombie when nothing reaps orphans; that counts as dead.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+}
+
+async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return check();
+}
+
+let work: string;
+before(async () => {
+  work = await realpath(await mkdtemp(join(tmpdir(), "runner-test-")));
+});
+after(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe("output tails", () => {
+  test("the limit is clamped to 1,000..1,000,000 with 16,000 as default", () => {
+    const cases: Array<[number | undefined, number]> = [
+      [500, 1_000],
+      [5_000_000, 1_000_000],
+      [0, 16_000],
+      [undefined, 16_000],
+      [Number.NaN, 16_000],
+      ["abc" as unknown as number, 16_000],
+      [2_500, 2_500],
+    ];
+    for (const [given, expected] of cases) assert.equal(outputLimit(given), expected, `limit for ${String(given)}`);
+  });
+
+  test("each stream keeps exactly its last N characters", async () => {
+    // Distinct, position-dependent text so a wrong cut shows.
+    const script = `
+      const line = (p, i) => p + String(i).padStart(6, "0") + "\\n";
+      let o = "", e = "";
+      for (let i = 0; i < 5000; i++) { o += line("o", i); e += line("e", i); }
+      process.stdout.write(o); process.stderr.write(e);`;
+    const full = (p: string): string => {
+      let s = "";
+      for (let i = 0; i < 5000; i++) s += p + String(i).padStart(6, "0") + "\n";
+      return s;
+    };
+    const [cmd, args] = nodeScript(script);
+    const small = await runProcess(cmd, args, { maxOutputChars: 500 });
+    assert.equal(small.code, 0);
+    assert.equal(small.stdout, full("o").slice(-1_000));
+    assert.equal(small.stderr, full("e").slice(-1_000));
+    const standard = await runProcess(cmd, args);
+    assert.equal(standard.stdout, full("o").slice(-16_000));
+    assert.equal(standard.stderr, full("e").slice(-16_000));
+  });
+
+  test("a multi-byte character split between chunks is decoded whole", async () => {
+    // 1,500 ASCII characters, then "ü€😀" written byte by byte with pauses between the writes.
+    const script = `
+      const bytes = Buffer.from("ü€😀end", "utf8");
+      process.stdout.write("a".repeat(1500));
+      let i = 0;
+      const next = () => { if (i < bytes.length) { process.stdout.write(bytes.subarray(i, i + 1)); i++; setTimeout(next, 5); } };
+      setTimeout(next, 20);`;
+    const [cmd, args] = nodeScript(script);
+    const result = await runProcess(cmd, args, { maxOutputChars: 1_000 });
+    assert.equal(result.code, 0);
+    const expected = ("a".repeat(1500) + "ü€😀end").slice(-1_000);
+    assert.equal(result.stdout, expected);
+    assert.ok(!result.stdout.includes("\uFFFD"));
+  });
+});
+
+describe("outcomes", () => {
+  test("input goes to standard input and the exit code comes back", async () => {
+    const text = "Grüezi\nzweite Zeile ✓\n";
+    const echoed = await runProcess("cat", [], { input: text });
+    assert.deepEqual(echoed, { stdout: text, stderr: "", code: 0 });
+
+    const failing = await runProcess("sh", ["-c", "echo kaputt >&2; exit 3"]);
+    assert.deepEqual(failing, { stdout: "", stderr: "kaputt\n", code: 3 });
+  });
+
+  test("arguments reach the program as they are, without a shell", async () => {
+    const tricky = ["$(touch pwned)", "a b", "'\"", "; rm -rf /", "*"];
+    const result = await runProcess(node, ["-e", "process.stdout.write(JSON.stringify(process.argv.slice(1)))", "--", ...tricky], {
+      cwd: work,
+    });
+    assert.deepEqual(JSON.parse(result.stdout), tricky);
+    assert.equal(existsSync(join(work, "pwned")), false);
+  });
+
+  test("a program that closes its input early is no failure", async () => {
+    const result = await runProcess("true", [], { input: "x".repeat(4_000_000) });
+    assert.deepEqual(result, { stdout: "", stderr: "", code: 0 });
+  });
+
+  test("a missing program answers ENOENT and never rejects", async () => {
+    const result = await runProcess(join(work, "no-such-program"), ["x"]);
+    assert.deepEqual(result, { stdout: "", stderr: "", code: null, error: "ENOENT" });
+    const onPath = await runProcess("quorvane-no-such-program-xyz", []);
+    assert.equal(onPath.error, "ENOENT");
+    assert.equal(onPath.code, null);
+  });
+
+  test("an argument the system cannot pass is a start error, not a crash", async () => {
+    const result = await runProcess("echo", ["nul\u0000byte"]);
+    assert.equal(result.code, null);
+    assert.equal(typeof result.error, "string");
+    assert.ok(result.error!.length > 0);
+  });
+
+  test("an end through a signal has no exit code and no error", async () => {
+    const result = await runProcess("sh", ["-c", "echo vorher; kill -TERM $$"]);
+    assert.deepEqual(result, { stdout: "vorher\n", stderr: "", code: null });
+  });
+
+  test("the time-out kills the whole process group, grandchildren included", async () => {
+    const started = Date.now();
+    const result = await runProcess("sh", ["-c", "sleep 30 & echo $!; sleep 30"], { timeoutMs: 400 });
+    const elapsed = Date.now() - started;
+    assert.equal(result.code, null);
+    assert.equal(result.error, "Zeitlimit überschritten");
+    assert.ok(elapsed < 10_000, `answered after ${elapsed} ms`);
+    const grandchild = Number(result.stdout.trim());
+    assert.ok(grandchild > 0, `grandchild pid in ${JSON.stringify(result.stdout)}`);
+    assert.ok(await waitUntil(() => isGone(grandchild), 5_000), "the grandchild still runs");
+  });
+
+  test("a cancellation during the run kills the group and answers Abgebrochen", async () => {
+    const controller = new AbortController();
+    const running = runProcess("sh", ["-c", "sleep 30 & echo $!; sleep 30"], { signal: controller.signal });
+    setTimeout(() => controller.abort(), 300);
+    const result = await running;
+    assert.equal(result.code, null);
+    assert.equal(result.error, "Abgebrochen");
+    const grandchild = Number(result.stdout.trim());
+    assert.ok(grandchild > 0);
+    assert.ok(await waitUntil(() => isGone(grandchild), 5_000), "the grandchild still runs");
+  });
+
+  test("an already cancelled signal starts nothing", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const marker = join(work, "started");
+    const result = await runProcess("sh", ["-c", `touch '${marker}'`], { signal: controller.signal });
+    assert.deepEqual(result, { stdout: "", stderr: "", code: null, error: "Abgebrochen" });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(existsSync(marker), false);
+  });
+});
+
+describe("environment and folder", () => {
+  test("the child gets the application's environment, the runtime variables and the caller's additions, which win", async () => {
+    const script = `process.stdout.write(JSON.stringify({
+      path: process.env.PATH, options: process.env.NODE_OPTIONS, plain: process.env.QUORVANE_RUN_AS_NODE,
+      extra: process.env.QUORVANE_TEST_EXTRA, home: process.env.HOME, cwd: process.cwd() }))`;
+    const [cmd, args] = nodeScript(script);
+    const plain = JSON.parse((await runProcess(cmd, args, { cwd: work })).stdout);
+    assert.equal(plain.path, process.env.PATH);
+    assert.equal(plain.options, "");
+    assert.equal(plain.plain, "1");
+    assert.equal(plain.cwd, work);
+
+    const own = JSON.parse(
+      (await runProcess(cmd, args, { env: { QUORVANE_TEST_EXTRA: "ja", HOME: "/anderswo", NODE_OPTIONS: "--no-warnings" } }))
+        .stdout,
+    );
+    assert.equal(own.extra, "ja");
+    assert.equal(own.home, "/anderswo");
+    assert.equal(own.options, "--no-warnings");
+  });
+
+  test("several runs at once keep their own outputs", async () => {
+    const runs = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => runProcess("sh", ["-c", `sleep 0.$((${i} % 3)); echo run${i}`])),
+    );
+    runs.forEach((r, i) => assert.deepEqual(r, { stdout: `run${i}\n`, stderr: "", code: 0 }));
+  });
+});
