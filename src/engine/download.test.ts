@@ -74,18 +74,25 @@ describe("download", () => {
   });
 
   it("restarts from byte 0 when the resumed request is answered with the whole file", async () => {
-    for (const setup of ["weak tag", "server ignores ranges"] as const) {
+    const changed = ggufBytes(DATA.length, 12);
+    const changedSha = createHash("sha256").update(changed).digest("hex");
+    for (const setup of ["weak tag", "server ignores ranges", "file changed upstream"] as const) {
       const t = fresh();
       await writeFile(t.part, Buffer.from("XXXXgarbage that must not survive"));
-      if (setup === "weak tag") {
+      let expected = DATA;
+      if (setup === "file changed upstream") {
+        hub.setFile(REPO, revision, { path: FILE, content: changed });
+        await writeFile(t.side, JSON.stringify({ etag: `"${SHA}"` }));
+        expected = changed;
+      } else if (setup === "weak tag") {
         hub.setFile(REPO, revision, { path: FILE, content: DATA, etag: "weak" });
         await writeFile(t.side, JSON.stringify({ etag: `W/"${SHA}"` }));
       } else {
         hub.fault({ ignoreRange: true, times: 1 });
         await writeFile(t.side, JSON.stringify({ etag: `"${SHA}"` }));
       }
-      await download(url, t.destination, { size: DATA.length, sha256: SHA });
-      assert.deepEqual(await readFile(t.destination), DATA, setup);
+      await download(url, t.destination, { size: DATA.length, sha256: expected === DATA ? SHA : changedSha });
+      assert.deepEqual(await readFile(t.destination), expected, setup);
       const requests = fileRequests(t.mark);
       assert.deepEqual(requests.map((r) => [r.status, r.headers.range ?? null]), [[200, "bytes=33-"], [200, null]], setup);
       assert.equal(requests[1]?.headers["if-range"], undefined);
@@ -219,10 +226,12 @@ describe("download", () => {
     const t = fresh();
     hub.fault({ trickle: { bytes: 15_000, everyMs: 25 }, times: 1 });
     const stamps: { at: number; event: WorkspaceEvent }[] = [];
+    let clock = 0;
     await download(url, t.destination, {
       size: DATA.length,
       sha256: SHA,
-      send: (event) => stamps.push({ at: performance.now(), event }),
+      now: () => (clock = performance.now()),
+      send: (event) => stamps.push({ at: clock, event }),
     });
     const downloads = stamps.filter((s) => s.event.kind === "download");
     // The opening event, one per interval while streaming, the final one.

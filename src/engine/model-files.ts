@@ -6,7 +6,7 @@ import { abortError, withTimeout } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import { noSend, type Send } from "../common/events.js";
 import type { CatalogEntry } from "./catalog-types.js";
-import { download as downloadFile, partialPath, type DownloadFile } from "./download.js";
+import { downloader, partialPath, type DownloadFile } from "./download.js";
 import { normaliseDigest, verifyGGUF, type VerifyFile } from "./gguf-check.js";
 import { defaultHttpClient, Hub, type HttpClient } from "./hub.js";
 
@@ -262,8 +262,7 @@ export async function prepareModelFiles(
   const hub = collaborators.hub ?? new Hub();
   const freeSpace = collaborators.freeSpace ?? defaultFreeSpace;
   const { signal } = collaborators;
-  const download: DownloadFile =
-    collaborators.download ?? ((url, destination, request) => downloadFile(url, destination, { ...request, fetcher, send }));
+  const download = collaborators.download ?? downloader({ fetcher, send });
 
   if (!isPlainBaseName(entry.key)) throw new QuorvaneError("Dateipfad ungültig.");
   const folder = join(modelsFolder, entry.key);
