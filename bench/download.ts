@@ -1,17 +1,20 @@
 // A 512 MiB model file from the loopback hub through `download` (hashing, partial file,
-// check, rename) against a bare fetch of the same bytes hashed into /dev/null.
+// check, rename) against a bare fetch of the same bytes hashed into /dev/null,
+// alternating in one run. The hub runs in a child process.
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { download } from "../src/engine/download.js";
-import { Hub } from "../src/engine/hub.js";
-import { generatedSource, HubFixture } from "../test/support/hub-fixture.js";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 
 const SIZE = 512 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 async function bare(url: string, expected: string): Promise<void> {
   const response = await fetch(url);
@@ -35,12 +38,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-const hub = await HubFixture.start();
+const server = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./_hub-server.ts", import.meta.url)), String(SIZE)], {
+  stdio: ["pipe", "pipe", "inherit"],
+});
 const dir = await mkdtemp(join(tmpdir(), "bench-download-"));
 try {
-  const source = await generatedSource(SIZE, 7);
-  const revision = hub.addRepo({ id: "bench/big-GGUF", files: [{ path: "big-Q4_K_M.gguf", content: source }] });
-  const url = new Hub(hub.origin).resolveURL("bench/big-GGUF", revision, "big-Q4_K_M.gguf");
+  const [line] = await once(createInterface({ input: server.stdout }), "line");
+  const { url, sha256 } = JSON.parse(String(line)) as { url: string; sha256: string };
+  const source = { sha256 };
   const bareRates: number[] = [];
   const ourRates: number[] = [];
   await bare(url, source.sha256); // warm-up
@@ -61,6 +66,6 @@ try {
   console.log(`download (hash, partial file, check, rename)\t${ourMedian.toFixed(0)}\tMB/s`);
   console.log(`download / bare\t${((ourMedian / bareMedian) * 100).toFixed(1)}\t%`);
 } finally {
-  await hub.close();
+  server.stdin.end();
   await rm(dir, { recursive: true, force: true });
 }

@@ -2,8 +2,8 @@
 // takes its final name. The digest is computed while the bytes arrive (and over a
 // resumed prefix once), so the finished file is never read a second time.
 import { createHash, type Hash } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { open, readFile, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
+import { Writable } from "node:stream";
 import { once } from "node:events";
 import { pipeline } from "node:stream/promises";
 import { abortError } from "../common/abort.js";
@@ -47,6 +47,70 @@ export function partialPath(destination: string): string {
 
 export function sidePath(destination: string): string {
   return `${partialPath(destination)}.json`;
+}
+
+const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Appends to an open file in batches of about 1 MiB, one batch written while the next
+ * one fills, so a download costs a few hundred writes per gigabyte instead of thousands.
+ */
+class BatchedFile extends Writable {
+  private batch: Uint8Array[] = [];
+  private batchSize = 0;
+  private writing: Promise<void> | undefined;
+
+  constructor(private readonly handle: FileHandle) {
+    super({ highWaterMark: BATCH_BYTES });
+  }
+
+  override _write(chunk: Uint8Array, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.batch.push(chunk);
+    this.batchSize += chunk.length;
+    if (this.batchSize < BATCH_BYTES) return callback();
+    const previous = this.writing ?? Promise.resolve();
+    previous.then(
+      () => {
+        this.writing = this.flush();
+        this.writing.catch(() => {});
+        callback();
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.writing = (this.writing ?? Promise.resolve()).then(() => this.flush());
+    this.writing.then(() => callback(), callback);
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // What arrived before a stop or a dropped connection is kept for the resume.
+    (this.writing ?? Promise.resolve())
+      .then(() => this.flush())
+      .catch(() => {})
+      .then(() => this.handle.close())
+      .then(() => callback(error), () => callback(error));
+  }
+
+  private async flush(): Promise<void> {
+    let buffers = this.batch;
+    this.batch = [];
+    this.batchSize = 0;
+    while (buffers.length > 0) {
+      let { bytesWritten } = await this.handle.writev(buffers);
+      // A short write leaves the rest of the batch for another round.
+      const rest: Uint8Array[] = [];
+      for (const buffer of buffers) {
+        if (bytesWritten >= buffer.length) bytesWritten -= buffer.length;
+        else {
+          rest.push(buffer.subarray(bytesWritten));
+          bytesWritten = 0;
+        }
+      }
+      buffers = rest;
+    }
+  }
 }
 
 class Watchdog {
@@ -216,7 +280,7 @@ export async function download(url: string, destination: string, options: Downlo
     };
     send(progress(offset, total, 0, false));
 
-    const output = createWriteStream(part, { flags: offset > 0 ? "a" : "w" });
+    const output = new BatchedFile(await open(part, offset > 0 ? "a" : "w"));
     const closed = once(output, "close").catch(() => {});
     try {
       await pipeline(

@@ -506,7 +506,7 @@ export class HubFixture {
         rest = rest.subarray(room);
         sent += piece.length;
         entry.bytes += piece.length;
-        if (!res.write(piece)) await Promise.race([once(res, "drain"), once(res, "close")]);
+        if (!res.write(piece)) await drained(res);
         if (fault?.trickle && sent < end - start + extra) await pause(fault.trickle.everyMs);
       }
       return true;
@@ -531,6 +531,19 @@ export class HubFixture {
     }
     // A stall: the connection stays open until the client gives up or the fixture closes.
   }
+}
+
+/** Resolves when the response can take more data or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 function pause(milliseconds: number): Promise<void> {
