@@ -51,7 +51,7 @@ async function defaultFreeSpace(folder: string): Promise<number> {
 }
 
 function cancelled(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : abortError();
+  return signal.reason instanceof QuorvaneError ? signal.reason : abortError();
 }
 
 function throwIfCancelled(signal: AbortSignal): void {

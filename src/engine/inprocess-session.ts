@@ -58,7 +58,7 @@ function historyToBinding(items: readonly ChatHistoryItem[]): BindingHistoryItem
 
 function cancelled(signal: AbortSignal | undefined): Error {
   const reason: unknown = signal?.reason;
-  return reason instanceof Error ? reason : abortError();
+  return reason instanceof QuorvaneError ? reason : abortError();
 }
 
 export class InProcessSession implements ChatSession {

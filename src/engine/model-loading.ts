@@ -25,7 +25,7 @@ export interface ModelLoadingOptions extends ServerBackendOptions, InProcessBack
 const DEFAULT_LLAMA_OPTIONS: LlamaOptions = { gpu: "auto", build: "never" };
 
 function cancelled(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : abortError();
+  return signal.reason instanceof QuorvaneError ? signal.reason : abortError();
 }
 
 /** The preparation: the fit check and the folder, then the candidate's backend. */
