@@ -29,10 +29,9 @@ function plainText(text: unknown): string {
     return text
       .map((part: unknown) => {
         if (typeof part === "string") return part;
-        if (part && typeof part === "object" && "value" in part && typeof (part as { value: unknown }).value === "string") {
-          return (part as { value: string }).value;
-        }
-        return "";
+        // Special-token text is written out; a bare special token (a sequence marker) is no text.
+        const { type, value } = (part ?? {}) as { type?: unknown; value?: unknown };
+        return type === "specialTokensText" && typeof value === "string" ? value : "";
       })
       .join("");
   }
