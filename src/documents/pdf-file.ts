@@ -27,7 +27,7 @@ const ink = `#${houseColors.ink}`;
 const muted = `#${houseColors.muted}`;
 const headingColor = `#${houseColors.heading}`;
 
-export async function pdfFile(blocks: readonly DocumentBlock<ImageEntry>[], title: string): Promise<Uint8Array> {
+export async function pdfFile(blocks: readonly DocumentBlock<ImageEntry>[], title: string): Promise<Buffer> {
   const doc = new PDFDocument({
     size: "A4",
     margins: { ...MARGINS },
@@ -38,9 +38,9 @@ export async function pdfFile(blocks: readonly DocumentBlock<ImageEntry>[], titl
     info: { Title: title, Author: "Quorvane" },
   });
   const chunks: Buffer[] = [];
-  const finished = new Promise<Uint8Array>((resolve, reject) => {
+  const finished = new Promise<Buffer>((resolve, reject) => {
     doc.on("data", (chunk: Buffer) => chunks.push(chunk));
-    doc.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    doc.on("end", () => resolve(Buffer.concat(chunks)));
     doc.on("error", reject);
   });
 
