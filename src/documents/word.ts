@@ -231,7 +231,7 @@ export function wordTable(block: TableBlock): Table {
         ? { bold: true, color: houseColors.headerText, size: 20 }
         : { color: houseColors.ink, size: 20 };
       return new TableRow({
-        tableHeader: header,
+        ...(header ? { tableHeader: true } : {}),
         children: widths.map(
           (width, column) =>
             new TableCell({
