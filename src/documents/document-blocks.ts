@@ -118,7 +118,7 @@ function withoutClosingHashes(text: string): string {
 }
 
 /** A table line into its cells; "\|" is a bar inside a cell. */
-export function cells(line: string): string[] {
+function cells(line: string): string[] {
   let inner = line.trim();
   if (inner.startsWith("|")) inner = inner.slice(1);
   // An escaped final bar belongs to the last cell.
@@ -126,7 +126,7 @@ export function cells(line: string): string[] {
   return inner.split(/(?<!\\)\|/).map((cell) => cell.trim().replace(/\\\|/g, "|"));
 }
 
-export function separator(line: string): boolean {
+function separator(line: string): boolean {
   return cells(line).every((cell) => SEPARATOR_CELL.test(cell));
 }
 
