@@ -45,7 +45,7 @@ const first = longResult(50_000);
 const text = longResult(Math.round((50_000 * 50_000) / inspectDocument(first).words));
 const images: ImageEntry[] = await Promise.all(
   Array.from({ length: PICTURES }, async (_, i) => {
-    const data = await sharp({ create: { width: 1600, height: 1067, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+    const data = await sharp({ create: { width: 1600, height: 1067, channels: 3, background: { r: 128, g: 128, b: 128 }, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
       .jpeg({ quality: 85 })
       .toBuffer();
     return { name: `abbildung-${i + 1}.jpg`, caption: `Abbildung ${i + 1}`, data: new Uint8Array(data), preview: "", origin: "local" as const };
