@@ -192,8 +192,9 @@ describe("ensureRuntime", () => {
     const target = "ubuntu-x64";
     fixture.serve(ReleaseFixture.path(target, "tar.gz"), { body: first });
     const path = await ensureRuntime(dir, linux, { assets: assetList({ [target]: first }), releaseHost: fixture.host });
-    const next = await tarArchive({ "llama-server": { body: fakeProgram("second") } });
-    // The new list names an archive that the host does not deliver intact.
+    // The new list names an archive of the same size that the host does not deliver.
+    const next = Buffer.from(first);
+    next[next.length - 1] = next[next.length - 1]! ^ 1;
     await assert.rejects(ensureRuntime(dir, linux, { assets: assetList({ [target]: next }), releaseHost: fixture.host }), {
       message: "Prüfsumme der lokalen Laufzeit stimmt nicht.",
     });
