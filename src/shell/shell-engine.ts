@@ -1,9 +1,10 @@
-// What the shell needs of the one language-model engine, and the small engine it
-// runs with until the real one is wired in: it detects the hardware and keeps the
-// conversation history, but holds no model.
+// What the shell needs of the one language-model engine, the engine it starts with,
+// and a small engine for tests that detects the hardware and keeps the conversation
+// history but holds no model.
 import { arch, cpus, freemem, platform, totalmem } from "node:os";
 import type { Send } from "../common/events.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
+import { AIEngine } from "../engine/engine.js";
 import type { ConversationMessage, ProjectState } from "./workspace-types.js";
 
 export interface ShellEngine {
@@ -81,3 +82,6 @@ export class HistoryOnlyEngine implements ShellEngine {
 }
 
 export const historyOnlyEngine: EngineFactory = (options) => new HistoryOnlyEngine(options);
+
+/** The application's engine: the one `AIEngine`, made with the user-data folder and the event sender. */
+export const aiEngine: EngineFactory = (options) => new AIEngine(options.userData, options.send);

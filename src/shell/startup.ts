@@ -13,7 +13,7 @@ import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
 import { memoryImageCache, type ImageCache } from "./image-cache.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
-import { historyOnlyEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
+import { aiEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
 import { createShellState, restore, restoredImages, type ShellState } from "./shell-state.js";
 import { loadTermsDocument, type TermsDocument } from "./terms.js";
 import { termsHandlers, workspaceHandlers } from "./workspace-requests.js";
@@ -120,7 +120,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const send = (event: Parameters<typeof broadcast>[1]): void => {
       if (running.state) broadcast(running.state, event);
     };
-    engine = (options.createEngine ?? historyOnlyEngine)({ userData, send });
+    engine = (options.createEngine ?? aiEngine)({ userData, send });
     await engine.detectHardware();
 
     const store = options.createStore ? options.createStore(userData) : new WorkspaceStore(userData, options.now ? { now: options.now } : {});
