@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -74,6 +75,14 @@ describe("pdfFile read back by a viewer", () => {
       assert.ok(text.includes(expected), expected);
     }
     for (const markup of ["**", "`", "](", "---", "> "]) assert.ok(!text.includes(markup), markup);
+  });
+});
+
+describe("pdfFile fonts", () => {
+  it("loads none of the PDF library's own font metrics", async () => {
+    await samplePdf();
+    const loaded = Object.keys(createRequire(import.meta.url).cache).filter((path) => path.includes("standard-fonts"));
+    assert.deepEqual(loaded, []);
   });
 });
 

@@ -8,7 +8,7 @@ import type { TableBlock } from "./document-types.js";
 import { fonts, houseColors } from "./house-style.js";
 import { BOTTOM_LIMIT, LEFT, TEXT_WIDTH, TOP, type PdfDocument } from "./pdf-page.js";
 
-export const CELL_FONT_SIZE = 9.2;
+const CELL_FONT_SIZE = 9.2;
 const LINE = 14;
 const INSET = 8;
 /** Inset on both sides of a cell, and above and below its lines. */
