@@ -1,5 +1,5 @@
 // Exporting a long result: 50,000 words with 40 tables and 20 pictures, written as a
-// file of each format this version ships. Prints the median time and the peak memory.
+// DOCX, PDF, XLSX and PPTX file. Prints the median time and the peak memory.
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { inspectDocument } from "../src/documents/document.js";
@@ -79,7 +79,7 @@ async function measure(format: string, runs = 5): Promise<{ ms: number; peakMb: 
   return { ms: times[Math.floor(times.length / 2)] as number, peakMb: peak / 1e6, bytes };
 }
 
-for (const format of ["docx"]) {
+for (const format of ["docx", "pdf", "xlsx", "pptx"]) {
   const { ms, peakMb, bytes } = await measure(format);
   row(`${format} export`, Math.round(ms), "ms");
   row(`${format} peak RSS`, Math.round(peakMb), "MB");

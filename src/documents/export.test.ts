@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ProjectCheckReport } from "../integrations/project-types.js";
 import { GIF, jpegBytes, pngBytes, pngHeader } from "../../test/support/pictures.js";
+import { pdfPages } from "../../test/support/pdf-content.js";
 import { zipEntries } from "../../test/support/zip-entries.js";
 import { columnWeights } from "./column-weights.js";
 import { exportBuffer } from "./export.js";
@@ -77,10 +78,27 @@ describe("exportBuffer failures", () => {
     });
   });
 
-  it("answers the writers this version lacks with a failure, never a file", async () => {
-    for (const format of ["pdf", "xlsx", "pptx"]) {
-      await assert.rejects(exportBuffer(format, "# Titel\n\nText"), { message: "Diese Funktion ist in dieser Version noch nicht verfügbar." }, format);
-    }
+  it("passes the PDF writer's own failure through unchanged", async () => {
+    const table = `| ${"Sehr lange Spaltenüberschrift ".repeat(200)} | B |\n|---|---|\n| 1 | 2 |`;
+    await assert.rejects(exportBuffer("pdf", table), { message: "Tabellenkopf zu lang. Bitte kürzere Spaltenüberschriften verwenden." });
+  });
+});
+
+describe("exportBuffer document writers", () => {
+  it("hands the PDF, spreadsheet and slide writers the blocks, the title and the content", async () => {
+    const content = "## Monatsbericht\n\n| Posten | Betrag |\n|---|---|\n| Miete | 1200 |";
+    const pdf = await exportBuffer("pdf", content);
+    assert.equal(pdf.subarray(0, 5).toString("latin1"), "%PDF-");
+    const [page] = await pdfPages(pdf);
+    assert.match(page?.text ?? "", /Monatsbericht[\s\S]*Miete/);
+
+    const sheet = await zipEntries(await exportBuffer("xlsx", content));
+    assert.match(sheet.get("xl/workbook.xml")?.toString("utf8") ?? "", /name="Tabelle 1"/);
+    assert.match(sheet.get("xl/sharedStrings.xml")?.toString("utf8") ?? "", /Miete/);
+
+    const deck = await zipEntries(await exportBuffer("pptx", content, { images: [picture(pngBytes(4, 4))] }));
+    assert.match(deck.get("ppt/slides/slide1.xml")?.toString("utf8") ?? "", /<a:t>Monatsbericht<\/a:t>/);
+    assert.ok([...deck.keys()].some((name) => name.startsWith("ppt/media/") && name.endsWith(".png")), "the picture is placed");
   });
 });
 

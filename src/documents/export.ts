@@ -9,7 +9,7 @@ import { codeArtifact, documentTitle, escapeHtml, parseBlocks, plainDocument, re
 import { asText } from "./document-inline.js";
 import { validateImage, type ImageDimensions } from "./image-check.js";
 import type { ImageEntry } from "./image-entry.js";
-import { pdfFile } from "./pdf.js";
+import { pdfFile } from "./pdf-file.js";
 import { slides } from "./slides.js";
 import { spreadsheet } from "./spreadsheet.js";
 import { word } from "./word.js";
