@@ -79,7 +79,7 @@ contact-search none - -
   });
 
 // Built in this version; every other request must say it is not available yet.
-const BUILT = ["terms", "workspace", "new-conversation", "conversation-select", "conversation-delete", "rename", "draft-save", "result-edit", "result-reopen", "copy", "stop"];
+const BUILT = ["terms", "workspace", "new-conversation", "conversation-select", "conversation-delete", "rename", "draft-save", "result-edit", "result-reopen", "copy", "stop", "answer"];
 
 describe("request table", () => {
   let shell: TestShell;

@@ -5,9 +5,11 @@ import { arch, cpus, freemem, platform, totalmem } from "node:os";
 import type { Send } from "../common/events.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { AIEngine } from "../engine/engine.js";
+import type { AnswerOperations } from "./answer-engine.js";
 import type { ConversationMessage, ProjectState } from "./workspace-types.js";
 
-export interface ShellEngine {
+/** The answer operations are absent on an engine that can hold no model. */
+export interface ShellEngine extends Partial<AnswerOperations> {
   /** True while an answer, a structured prompt or the model self-test runs. */
   readonly busy: boolean;
   /** The shared promise of a running model load, or none. */
