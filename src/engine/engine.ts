@@ -22,6 +22,7 @@ import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
 import { baseHardware, detectHardware } from "./hardware.js";
 import { defaultHttpClient, type HttpClient } from "./hub.js";
 import { MODELS } from "./legacy-models.js";
+import { modelLoader } from "./model-loading.js";
 import type { ProjectState } from "./memory.js";
 import { MODELS_FOLDER, modelCached } from "./model-cached.js";
 import {
@@ -40,7 +41,6 @@ import { sessionHistory, type SystemPrompt } from "./session-history.js";
 import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./task-routing.js";
 
 export const UNAVAILABLE_NAME = "Kein passendes Modell verfügbar";
-const NOT_READY = "Das Modell ist noch nicht bereit.";
 const NO_LOADED_MODEL = "Kein Modell geladen";
 const NO_FITTING_MODEL = "Kein passendes Modell für dieses Gerät verfügbar.";
 const NO_TASK_MODEL = "Kein passendes Aufgabenmodell.";
@@ -100,12 +100,6 @@ export interface AIEngineOptions {
 /** No update store yet: nothing accepted joins the catalog. */
 const noUpdates = (): ModelUpdateStore => ({ state: { accepted: [] } });
 
-/** Gives the status of a loaded model; loading itself is not wired in yet. */
-const loadedOnly: ModelLoader = async (engine) => {
-  if (!engine.session) throw new QuorvaneError(NOT_READY);
-  return engine.status();
-};
-
 export const UNAVAILABLE_ENTRY: Readonly<CatalogEntry> = Object.freeze({
   key: "unavailable",
   name: UNAVAILABLE_NAME,
@@ -144,13 +138,14 @@ export class AIEngine {
 
   /** The resumable, verified download of one model file. */
   readonly download: DownloadFile;
+  /** The system prompt of a session, with its vision wording when it sees pictures. */
+  readonly systemPrompt: SystemPrompt;
 
   private readonly models: readonly CatalogEntry[];
   private readonly probeHardware: () => Promise<HardwareProfile>;
   private readonly freeMemory: () => number;
   private readonly verify: VerifyFile;
   private readonly identify: IdentifyModel;
-  private readonly systemPrompt: SystemPrompt;
   private readonly load: ModelLoader;
   private readonly codeLoop: CodeProjectLoop;
   private saving: Promise<void> = Promise.resolve();
@@ -168,7 +163,7 @@ export class AIEngine {
     this.verify = options.verify ?? verifyGGUF;
     this.identify = options.identify ?? recordIdentity;
     this.systemPrompt = options.systemPrompt ?? systemPrompt;
-    this.load = options.load ?? loadedOnly;
+    this.load = options.load ?? modelLoader();
     this.codeLoop = options.codeLoop ?? withoutCodeLoop;
     this.download = options.download ?? downloader({ fetcher: this.fetcher, send });
 
