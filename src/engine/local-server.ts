@@ -64,10 +64,12 @@ export function serverArguments(modelPath: string, port: number, contextSize: nu
 }
 
 /** The application's environment without any LLAMA_ variable, plus the key. */
-export function serverEnvironment(base: NodeJS.ProcessEnv, key: string): Record<string, string> {
+export function serverEnvironment(base: NodeJS.ProcessEnv, key: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(base)) {
-    if (value === undefined || name.toUpperCase().startsWith("LLAMA_")) continue;
+    // Windows treats variable names without regard to case.
+    const compared = platform === "win32" ? name.toUpperCase() : name;
+    if (value === undefined || compared.startsWith("LLAMA_")) continue;
     env[name] = value;
   }
   env.LLAMA_API_KEY = key;

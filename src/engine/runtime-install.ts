@@ -191,6 +191,8 @@ export async function ensureRuntime(dataDir: string, profile: HardwareProfile, o
     await chmod(staging, PRIVATE_FOLDER_MODE);
     if (new URL(address).pathname.endsWith(".zip")) await unpackZip(archive, staging);
     else await unpackTar(archive, staging, options);
+    // An archive's "./" entry carries its own folder mode; the install stays private.
+    await chmod(staging, PRIVATE_FOLDER_MODE);
 
     const platform = options.platform ?? process.platform;
     const executable = await findProgram(staging, platform);
