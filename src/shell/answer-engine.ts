@@ -1,41 +1,10 @@
 // What the answer request asks of the engine: the answer itself, the helper
 // prompts of the illustration step and the conversation title. Records only.
 import type { ConversationMessage } from "../common/conversation-message.js";
+import type { AskOptions, EngineAnswer } from "../engine/answer.js";
 
-/** The engine's record of a checked code project; `checks` is its check report. */
-export interface EngineCodeProject {
-  workflow?: unknown;
-  files?: unknown;
-  checks?: unknown;
-  zipRequested?: boolean;
-}
-
-/** One answer of the loaded model. */
-export interface EngineAnswer {
-  text: string;
-  codeProject?: EngineCodeProject;
-  reviewed: boolean;
-  reviewWarning: string;
-  stopped: boolean;
-  truncated: boolean;
-  model: string;
-}
-
-/** A picture of the user's own that the model may see. */
-export interface AnswerPicture {
-  name: string;
-  preview: string;
-}
-
-export interface EngineAskOptions {
-  tone?: unknown;
-  length?: unknown;
-  codeLanguage?: unknown;
-  codeTask?: unknown;
-  images: AnswerPicture[];
-  /** Whether illustrations are added after writing. */
-  autoImages: boolean;
-}
+export type { AskOptions as EngineAskOptions, EngineAnswer } from "../engine/answer.js";
+export type EngineCodeProject = NonNullable<EngineAnswer["codeProject"]>;
 
 /** One planned picture: the search words, its caption and the block it follows. */
 export interface IllustrationPlanItem {
@@ -60,7 +29,7 @@ export interface PlanOptions {
 
 export interface AnswerOperations {
   /** Streams token events; a stop through the engine returns the text so far with `stopped`. */
-  ask(prompt: string, mode: string, options: EngineAskOptions): Promise<EngineAnswer>;
+  ask(prompt: string, mode: string, options: AskOptions): Promise<EngineAnswer>;
   /** A usable title or "", never a failure of its own. */
   conversationTitle(messages: ConversationMessage[], mode: string): Promise<string>;
   planImages(prompt: string, text: string, options: PlanOptions): Promise<IllustrationPlanItem[]>;

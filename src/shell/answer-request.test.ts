@@ -96,7 +96,7 @@ describe("answer request: prompt checks and the recorded answer", () => {
       const [ask] = shell.answerEngine.asks;
       assert.equal(ask?.prompt, prompt);
       assert.equal(ask?.mode, "chat");
-      assert.deepEqual(ask?.options, { tone: "formal", length: "short", codeLanguage: undefined, codeTask: undefined, images: [], autoImages: false });
+      assert.deepEqual(ask?.options, { tone: "formal", length: "short", images: [], autoImages: false });
       assert.equal(ask?.history.project?.activeMode, "chat");
       assert.equal((ask?.history.project?.taskState as { latestInstruction?: string }).latestInstruction, prompt.slice(0, 1800));
 

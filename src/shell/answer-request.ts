@@ -80,6 +80,11 @@ function joinWarnings(warnings: readonly string[]): string {
   return [...new Set(warnings.filter((warning) => warning !== ""))].join(" ");
 }
 
+/** A composer option the engine takes only as a text; anything else leaves its default. */
+function textOption<K extends string>(key: K, value: unknown): Partial<Record<K, string>> {
+  return typeof value === "string" ? ({ [key]: value } as Record<K, string>) : {};
+}
+
 function builtIn(text: string, model: string): Outcome {
   return { text, model, stopped: false, truncated: false, reviewed: false, reviewWarning: "" };
 }
@@ -368,10 +373,10 @@ class AnswerJob {
     const { engine } = this.state;
     if (!engine.ask) throw new QuorvaneError(NO_MODEL);
     const answer = await engine.ask(this.document ? this.seams.documentContentPrompt(this.prompt) : this.prompt, mode, {
-      tone: this.input.tone,
-      length: this.input.length,
-      codeLanguage: this.input.codeLanguage,
-      codeTask: this.input.codeTask,
+      ...textOption("tone", this.input.tone),
+      ...textOption("length", this.input.length),
+      ...textOption("codeLanguage", this.input.codeLanguage),
+      ...textOption("codeTask", this.input.codeTask),
       images: ownPictures.map((picture) => ({ name: picture.name, preview: picture.preview })),
       autoImages: illustrate,
     });
