@@ -193,11 +193,12 @@ describe("answer request: folder questions", () => {
     }
   });
 
-  it("asks for the folder when none matches; a cancel changes nothing, a vanished folder fails the job", async () => {
+  it("asks for the folder when none matches; a cancel changes nothing, a listing failure fails the job", async () => {
+    let failure: Error = new Error("unset");
     const shell = await startAnswerShell({
       folderInspectionRequest: () => ({ kind: "context", name: "Fotos" }),
-      inspectFolder: async (path) => {
-        throw Object.assign(new Error(`ENOENT: no such file or directory, scandir '${path}'`), { code: "ENOENT" });
+      inspectFolder: async () => {
+        throw failure;
       },
     });
     try {
@@ -212,12 +213,20 @@ describe("answer request: folder questions", () => {
       assert.equal(shell.find(id).jobState, undefined);
       assert.equal(shell.state.reservation, null);
 
-      shell.host.expectOpenDialog({ canceled: false, filePaths: [shell.root] });
-      const failed = await shell.call("answer", { prompt: "Was ist im Ordner Fotos?", mode: "chat" });
-      assert.equal(failed.error, `Der Ordner wurde nicht gefunden: ${shell.root}`);
-      assert.equal(shell.find(id).jobState, "failed");
-      assert.deepEqual(shell.find(id).messages, []);
-      assert.equal(shell.state.working, false);
+      const path = shell.root;
+      const cases: Array<[Error, string]> = [
+        [Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" }), `Der Ordner wurde nicht gefunden: ${path}`],
+        [Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }), `Der Ordner konnte nicht gelesen werden: ${path}. Bitte über «Ordner verbinden» freigeben.`],
+        [new QuorvaneError("Das angegebene Ziel ist kein echter Ordner. Bitte einen Ordner ohne Verknüpfung auswählen."), "Das angegebene Ziel ist kein echter Ordner. Bitte einen Ordner ohne Verknüpfung auswählen."],
+      ];
+      for (const [error, message] of cases) {
+        failure = error;
+        shell.host.expectOpenDialog({ canceled: false, filePaths: [path] });
+        assert.equal((await shell.call("answer", { prompt: "Was ist im Ordner Fotos?", mode: "chat" })).error, message);
+        assert.equal(shell.find(id).jobState, "failed");
+        assert.deepEqual(shell.find(id).messages, []);
+        assert.equal(shell.state.working, false);
+      }
     } finally {
       await shell.cleanup();
     }
