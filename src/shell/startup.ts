@@ -13,6 +13,7 @@ import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
 import { memoryImageCache, type ImageCache } from "./image-cache.js";
+import { modelHandlers } from "./model-requests.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
 import { aiEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
@@ -148,6 +149,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
     const handlers: HandlerSet = {
       ...workspaceHandlers(state),
+      ...modelHandlers(state),
       ...answerHandlers(state, options.answer),
       ...(options.handlers?.(state) ?? {}),
     };

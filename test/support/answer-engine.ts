@@ -1,5 +1,6 @@
 // An engine for answer-request tests: `ask` runs a script that may stream tokens and
-// wait for the engine's stop; the helper prompts answer from their own scripts.
+// wait for the engine's stop (the engine's own `stop` cancels it); the helper prompts
+// answer from their own scripts.
 import type { ConversationMessage } from "../../src/common/conversation-message.js";
 import type {
   AnswerOperations,
@@ -32,22 +33,19 @@ export interface AskControl {
 export type AskScript = (call: AskCall, control: AskControl) => Partial<EngineAnswer> | Promise<Partial<EngineAnswer>>;
 
 export class ScriptedAnswerEngine extends RecordingEngine implements AnswerOperations {
-  session: { vision: boolean } | null = { vision: false };
   readonly asks: AskCall[] = [];
   readonly titleCalls: Array<{ messages: ConversationMessage[]; mode: string }> = [];
   readonly plans: Array<{ prompt: string; text: string; options: PlanOptions }> = [];
   script: AskScript = (call) => ({ text: `Antwort auf: ${call.prompt}` });
   title: (messages: ConversationMessage[], mode: string) => string | Promise<string> = () => "";
   plan: (prompt: string, text: string) => IllustrationPlanItem[] | Promise<IllustrationPlanItem[]> = () => [];
-  private controller: AbortController | null = null;
-
   constructor(options: EngineOptions) {
     super(options);
   }
 
-  async ask(prompt: string, mode: string, options: EngineAskOptions): Promise<EngineAnswer> {
+  override async ask(prompt: string, mode: string, options: EngineAskOptions): Promise<EngineAnswer> {
     this.calls.push("ask");
-    const call: AskCall = { prompt, mode, options, history: structuredClone(this.history) };
+    const call: AskCall = { prompt, mode, options, history: structuredClone({ messages: this.history, project: this.project ?? null }) };
     this.asks.push(call);
     const controller = new AbortController();
     this.controller = controller;
@@ -94,8 +92,4 @@ export class ScriptedAnswerEngine extends RecordingEngine implements AnswerOpera
     return true;
   }
 
-  override stop(): void {
-    super.stop();
-    this.controller?.abort();
-  }
 }
