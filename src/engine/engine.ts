@@ -35,7 +35,9 @@ import {
   recommendations,
 } from "./model-catalog.js";
 import { isFamily, isPerformanceGoal, readPreferences, writePreferences } from "./preferences.js";
-import { basicSystemPrompt, sessionHistory, type SystemPrompt } from "./session-history.js";
+import { systemPrompt } from "./ai.js";
+import { answer, withoutCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answer.js";
+import { sessionHistory, type SystemPrompt } from "./session-history.js";
 import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./task-routing.js";
 
 export const UNAVAILABLE_NAME = "Kein passendes Modell verfügbar";
@@ -91,6 +93,8 @@ export interface AIEngineOptions {
   identify?: IdentifyModel;
   systemPrompt?: SystemPrompt;
   load?: ModelLoader;
+  /** The code-project steps of an answer in code mode. */
+  codeLoop?: CodeProjectLoop;
 }
 
 /** No update store yet: nothing accepted joins the catalog. */
@@ -143,6 +147,7 @@ export class AIEngine {
   private readonly verify: VerifyFile;
   private readonly identify: IdentifyModel;
   private readonly load: ModelLoader;
+  private readonly codeLoop: CodeProjectLoop;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, send: Send, options: AIEngineOptions = {}) {
@@ -157,8 +162,9 @@ export class AIEngine {
     this.freeMemory = options.freeMemory ?? freemem;
     this.verify = options.verify ?? verifyGGUF;
     this.identify = options.identify ?? recordIdentity;
-    this.systemPrompt = options.systemPrompt ?? basicSystemPrompt;
+    this.systemPrompt = options.systemPrompt ?? systemPrompt;
     this.load = options.load ?? modelLoader();
+    this.codeLoop = options.codeLoop ?? withoutCodeLoop;
     this.download = options.download ?? downloader({ fetcher: this.fetcher, send });
 
     const stored = readPreferences(dataDir, this.catalog());
@@ -489,6 +495,13 @@ export class AIEngine {
     const session = this.session;
     if (!session) return;
     session.setChatHistory(sessionHistory(this.systemPrompt(session.vision), this.history, this.project));
+  }
+
+  // --- answers -------------------------------------------------------------------
+
+  /** One answer of the loaded model for the kept conversation, in the mode ("chat" by default). */
+  ask(prompt: unknown, mode?: unknown, options?: AskOptions): Promise<EngineAnswer> {
+    return answer(this, prompt, mode, options, this.codeLoop);
   }
 
   // --- stop and unload ------------------------------------------------------------

@@ -67,7 +67,7 @@ export const REQUEST_TABLE = Object.freeze([
   row("stop", "none", "none", built),
   // Answer
   // The bridge joins prompt, mode and the composer's options into one record.
-  row("answer", "idle", "value", WB),
+  row("answer", "idle", "value", { ...built, ...WB }),
   // Edit targets and agent runs
   row("file-selection", "idle", "none"),
   row("folder-connection", "idle", "none"),

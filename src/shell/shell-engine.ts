@@ -2,6 +2,7 @@
 import type { Send } from "../common/events.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { AIEngine } from "../engine/engine.js";
+import type { AnswerOperations } from "./answer-engine.js";
 import type { ConversationMessage, ProjectState } from "./workspace-types.js";
 
 /** The engine's model choice and loading, as the model requests use them. */
@@ -20,7 +21,8 @@ export type ModelOperations = Pick<
   | "info"
 >;
 
-export interface ShellEngine extends ModelOperations {
+/** The answer operations are absent on an engine that can hold no model. */
+export interface ShellEngine extends ModelOperations, Partial<AnswerOperations> {
   /** True while an answer, a structured prompt or the model self-test runs. */
   readonly busy: boolean;
   /** The shared promise of a running model load, or none. */

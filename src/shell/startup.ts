@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { abortError } from "../common/abort.js";
 import { messageOf } from "../common/failure.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { AnswerCollaborators } from "./answer-collaborators.js";
+import { answerHandlers } from "./answer-request.js";
 import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
@@ -45,6 +47,8 @@ export interface ShellOptions {
   endComposeProcesses?: () => void;
   loadTerms?: () => Promise<TermsDocument>;
   exportDirectory?: (desktop: string, documents: string) => Promise<ExportFolder>;
+  /** The components the answer request orchestrates, where they differ from the defaults. */
+  answer?: Partial<AnswerCollaborators>;
   /** Handlers of later request groups, by request name. */
   handlers?: (state: ShellState) => HandlerSet;
   now?: () => number;
@@ -143,7 +147,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       state.previews.clear();
     });
 
-    const handlers: HandlerSet = { ...workspaceHandlers(state), ...modelHandlers(state), ...(options.handlers?.(state) ?? {}) };
+    const handlers: HandlerSet = {
+      ...workspaceHandlers(state),
+      ...modelHandlers(state),
+      ...answerHandlers(state, options.answer),
+      ...(options.handlers?.(state) ?? {}),
+    };
     registerRequests(host, state, EARLY_REQUESTS, handlers);
 
     state.agentBackupRoot = join(userData, AGENT_BACKUPS);
