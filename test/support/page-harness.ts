@@ -191,7 +191,14 @@ export class ScriptedMain {
       return held.answered;
     }
     const responder = this.responders.get(name);
-    if (responder) return responder(argument);
+    if (responder) {
+      try {
+        return await responder(argument);
+      } catch (failure) {
+        this.faults.push(`responder of ${name} threw: ${failure instanceof Error ? failure.message : String(failure)}`);
+        throw failure;
+      }
+    }
     if (!requestRow(name)?.available) return placeholder();
     this.faults.push(`unscripted request ${name}`);
     return { ok: false, error: `unscripted request ${name}`, deliveryOutcome: "failed" };
