@@ -411,7 +411,7 @@ describe("page frame", { skip: missing ?? false }, () => {
       assert.deepEqual(steps, ["Schritt 3", "Schritt 4", "Schritt 5", "Schritt 6", "Schritt 7", "Schritt 8", "Schritt 9", "Schritt 10"]);
       assert.equal(await page.locator("#activity-list li").count(), 10);
 
-      const entries = [{ label: "Bild erzeugt", status: "passed", at: 1 }];
+      const entries = [{ label: "Bild erzeugt", status: "passed" as const, at: 1 }];
       await session.emit({ kind: "step-list", conversationId: "A", jobState: "completed", entries });
       assert.equal(await page.locator("#activity-list li").count(), 10);
       await session.emit({ kind: "step-list", conversationId: "B", jobState: "completed", entries });
