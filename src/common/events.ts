@@ -6,7 +6,7 @@ export type ActivityState = "running" | "passed" | "failed" | "stopped";
 
 export interface ActivityEntry {
   label: string;
-  state: ActivityState;
+  status: ActivityState;
   at: number;
 }
 

@@ -12,6 +12,14 @@ export interface WriteOptions {
   mode?: number;
 }
 
+export interface ReplaceOptions extends WriteOptions {
+  /**
+   * A fixed name for the temporary sibling, for files whose format names it. A file
+   * left there by an interrupted write is removed first, so the new one is created afresh.
+   */
+  temporary?: string;
+}
+
 type Data = string | Uint8Array;
 
 async function writeAndSync(path: string, data: Data, flags: string, mode: number | undefined): Promise<void> {
@@ -40,6 +48,10 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+function ignoreMissing(error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+}
+
 /** The name of a temporary sibling of `path`, unique per call. */
 export function temporarySibling(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
@@ -49,9 +61,10 @@ export function temporarySibling(path: string): string {
  * Replaces `path` atomically: the data goes to a temporary sibling, is flushed and
  * renamed over the target. On failure the old file is untouched and the sibling removed.
  */
-export async function atomicReplace(path: string, data: Data, options: WriteOptions = {}): Promise<void> {
-  const temporary = temporarySibling(path);
+export async function atomicReplace(path: string, data: Data, options: ReplaceOptions = {}): Promise<void> {
+  const temporary = options.temporary ?? temporarySibling(path);
   try {
+    if (options.temporary !== undefined) await unlink(temporary).catch(ignoreMissing);
     await writeAndSync(temporary, data, "wx", options.mode);
     await rename(temporary, path);
   } catch (error) {

@@ -1,0 +1,155 @@
+// The one table of the page's requests: name, guard, working and background marks,
+// the shape of the argument and the bridge's defaults. Pure: the bridge and the
+// page's `PageApi` type derive their method lists from it, so they cannot drift.
+import type { Send } from "../common/events.js";
+import type { RequestResult } from "../common/request-result.js";
+
+/** idle: no job and an idle engine; navigation: no foreground job, no model preparation; setup: the workspace started. */
+export type GuardKind = "idle" | "navigation" | "setup" | "none";
+
+/**
+ * What the page sends: nothing, one single value, or one record with these fields.
+ * The handler receives exactly that first argument.
+ */
+export type ArgumentShape = "none" | "value" | readonly string[];
+
+export interface RequestRow<N extends string = string> {
+  readonly name: N;
+  readonly guard: GuardKind;
+  /** The request marks the shell working for its duration. */
+  readonly working: boolean;
+  /** A background task: it belongs to its conversation and tags its events with it. */
+  readonly background: boolean;
+  readonly argument: ArgumentShape;
+  /** Fields the bridge fills in when the page leaves them out. */
+  readonly defaults?: Readonly<Record<string, unknown>>;
+  /** Fields the bridge always sends with this value, whatever the page passed. */
+  readonly fixed?: Readonly<Record<string, unknown>>;
+  /** False while the feature behind the request is not in this version yet. */
+  readonly available: boolean;
+}
+
+function row<const N extends string>(
+  name: N,
+  guard: GuardKind,
+  argument: ArgumentShape,
+  marks: { working?: boolean; background?: boolean; available?: boolean; defaults?: Record<string, unknown>; fixed?: Record<string, unknown> } = {},
+): RequestRow<N> {
+  const result: RequestRow<N> = {
+    name,
+    guard,
+    working: marks.working ?? false,
+    background: marks.background ?? false,
+    argument,
+    available: marks.available ?? false,
+    ...(marks.defaults ? { defaults: marks.defaults } : {}),
+    ...(marks.fixed ? { fixed: marks.fixed } : {}),
+  };
+  return Object.freeze(result);
+}
+
+const built = { available: true } as const;
+const W = { working: true } as const;
+const WB = { working: true, background: true } as const;
+
+export const REQUEST_TABLE = Object.freeze([
+  // Workspace and shell
+  row("terms", "none", "none", built),
+  row("workspace", "setup", "none", built),
+  row("new-conversation", "navigation", ["mode"], { ...built, defaults: { mode: "chat" } }),
+  row("conversation-select", "navigation", "value", built),
+  row("conversation-delete", "idle", ["id", "confirmed"], { ...built, ...W, fixed: { confirmed: true } }),
+  row("rename", "setup", ["id", "title"], built),
+  row("draft-save", "navigation", ["draft", "mode"], built),
+  row("result-edit", "idle", ["id", "text"], built),
+  row("result-reopen", "idle", "none", built),
+  row("copy", "none", "value", built),
+  row("stop", "none", "none", built),
+  // Answer
+  // The bridge joins prompt, mode and the composer's options into one record.
+  row("answer", "idle", "value", WB),
+  // Edit targets and agent runs
+  row("file-selection", "idle", "none"),
+  row("folder-connection", "idle", "none"),
+  row("document-connection", "idle", ["app"]),
+  row("target-switch", "idle", "value"),
+  row("disconnect", "idle", "none"),
+  row("backup-reveal", "idle", "none"),
+  row("result-reveal", "idle", "none"),
+  row("undo", "idle", "none", W),
+  row("agent-run", "idle", ["prompt"], WB),
+  // Pictures and the image studio
+  row("studio-status", "none", "none"),
+  row("image-model-select", "idle", ["key"]),
+  row("image-model-install", "idle", ["key"], W),
+  row("source-picture", "idle", "none"),
+  row("source-clear", "idle", "none"),
+  row("picture-generation", "idle", "value", WB),
+  row("studio-result", "none", "value"),
+  row("picture-open", "none", ["conversationId", "expectedPath"]),
+  row("picture-reveal", "none", "none"),
+  row("add-pictures", "idle", "none"),
+  row("clear-pictures", "idle", "none"),
+  // Models, licences, self-tests
+  row("status", "none", "none"),
+  row("data-folder", "none", "none"),
+  row("recommendation", "none", "value"),
+  row("model-select", "none", "value"),
+  row("model-import", "idle", "none"),
+  row("coding-model", "idle", "value"),
+  row("task-model", "none", "value"),
+  row("task-preparation", "idle", "value"),
+  row("model-preparation", "idle", "none"),
+  row("task-routing", "idle", "value"),
+  row("update-check", "none", "value", { defaults: {} }),
+  row("update-snooze", "none", "value"),
+  row("update-dismiss", "none", "value"),
+  row("update-accept", "idle", "value"),
+  row("licence-inventory", "none", "none"),
+  row("licence-details", "none", ["kind", "key"]),
+  row("licence-source", "none", "value"),
+  row("benchmark-list", "none", "none"),
+  row("benchmark", "idle", "none", W),
+  row("device-test", "idle", ["appId"], { ...W, defaults: { appId: null } }),
+  // Hand-off, project tests, export, delivery, contacts
+  row("native-environment", "none", "none"),
+  row("hand-off", "idle", "value", { ...W, defaults: { app: "auto" } }),
+  row("project-test", "idle", ["content"], W),
+  row("document-open", "none", ["reveal", "conversationId", "expectedPath"], { defaults: { reveal: false } }),
+  row("export", "none", ["format", "content"]),
+  row("send", "idle", "value", W),
+  row("send-cancel", "none", "none"),
+  row("messenger-scan", "none", "none"),
+  row("messenger-draft", "idle", "value", W),
+  row("contact-access", "none", "none"),
+  row("contact-permission", "none", "none"),
+  row("contact-settings", "none", "none"),
+  row("contact-search", "none", ["query"]),
+] as const);
+
+export type RequestName = (typeof REQUEST_TABLE)[number]["name"];
+
+/** The sentence of every request whose feature is not in this version yet. */
+export const UNAVAILABLE_MESSAGE = "Diese Funktion ist in dieser Version noch nicht verfügbar.";
+
+export function requestRow(name: string): RequestRow | undefined {
+  return (REQUEST_TABLE as readonly RequestRow[]).find((entry) => entry.name === name);
+}
+
+/** "conversation-select" → "conversationSelect". */
+export type MethodName<N extends string> = N extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<MethodName<Tail>>}` : N;
+
+/** The bridge's method name of a request: "conversation-select" → "conversationSelect". */
+export function methodName<N extends string>(name: N): MethodName<N> {
+  return name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase()) as MethodName<N>;
+}
+
+/**
+ * The one object the bridge puts on the page's global scope: the platform name, one
+ * operation per request (at most one argument, resolving to the envelope) and the
+ * subscription to the event stream, which returns the end of exactly that subscription.
+ */
+export type PageApi = {
+  readonly platform: "darwin" | "win32" | "linux";
+  subscribe(listener: Send): () => void;
+} & { readonly [N in RequestName as MethodName<N>]: (argument?: unknown) => Promise<RequestResult> };
