@@ -117,6 +117,16 @@ describe("page frame", { skip: missing ?? false }, () => {
       await session.close();
     });
 
+    it("reports what the content policy blocks, so a session with a violation fails", async () => {
+      const session = await open();
+      await session.page.evaluate(`document.head.append(Object.assign(document.createElement("style"), { textContent: "body { color: red; }" }))`);
+      await session.page.evaluate(`document.body.append(Object.assign(document.createElement("img"), { src: "https://example.org/x.png" }))`);
+      const found = await session.violations();
+      assert.ok(found.some((line) => line.startsWith("style-src")), found.join("; "));
+      assert.ok(found.some((line) => line.startsWith("img-src")), found.join("; "));
+      await assert.rejects(session.close(), /content policy: style-src/);
+    });
+
     it("sizes the splash logo from the wordmark and switches the fly-in off under reduced motion", async () => {
       for (const motion of ["no-preference", "reduce"] as const) {
         const session = await open({ reducedMotion: motion });
