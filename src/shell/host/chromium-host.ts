@@ -137,6 +137,7 @@ export class ChromiumHost implements DesktopHost {
   private quitting = false;
   private context: BrowserContext | null = null;
   private window: PageWindow | null = null;
+  private page: Page | null = null;
   private files: PageFiles = new Map();
   private finished: Promise<void> | null = null;
   private windowGone = false;
@@ -217,6 +218,11 @@ export class ChromiumHost implements DesktopHost {
     this.finished ??= this.finish();
   }
 
+  /** The window's page while it is open, for diagnostics and the window's own tests. */
+  windowPage(): Page | null {
+    return this.window && !this.window.isDestroyed() ? this.page : null;
+  }
+
   /** Resolves when the quit sequence has ended (the process is about to exit). */
   whenFinished(): Promise<void> {
     return this.finished ?? Promise.resolve();
@@ -282,6 +288,7 @@ export class ChromiumHost implements DesktopHost {
     try {
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
+        env: this.env,
         headless: this.options.headless ?? false,
         viewport: null,
         acceptDownloads: false,
@@ -314,6 +321,7 @@ export class ChromiumHost implements DesktopHost {
       const page = context.pages()[0] ?? (await context.newPage());
       const window = await this.preparePage(context, page, options);
       this.window = window;
+      this.page = page;
       await page.goto(`${PAGE_ORIGIN}${PAGE_ENTRY}`, { waitUntil: "commit" });
       return window;
     } catch (error) {
@@ -356,7 +364,8 @@ export class ChromiumHost implements DesktopHost {
     const file = request.method() === "GET" ? pageFileFor(this.files, request.url()) : undefined;
     try {
       if (!file) {
-        await route.abort("blockedbyclient");
+        // A cancelled navigation leaves the page as it was; a blocked one would put an error page in its place.
+        await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient");
         return;
       }
       await route.fulfill({ status: 200, headers: responseHeaders(file), body: await readFile(file.path) });
