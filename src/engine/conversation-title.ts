@@ -1,9 +1,6 @@
 // Titles of conversations: cleaning a proposed title, judging it, and deriving one
 // from the first messages by rule. Pure: the page and the main process share it.
-
-/** A whole word has no ASCII word character directly before or after it. */
-const BEFORE = "(?<![A-Za-z0-9_])";
-const AFTER = "(?![A-Za-z0-9_])";
+import { wholeWord } from "./keyword-match.js";
 
 const EMAIL_ADDRESS = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_.-]+\.[A-Za-z]{2,}/g;
 const WEB_ADDRESS = /https?:\/\/\S*/gi;
@@ -18,7 +15,7 @@ const GENERIC_HEADINGS = new Set(["einleitung", "übersicht", "ergebnis"]);
 
 const HEADING = /^(?:#{1,3}\s+|betreff:\s*)(.*)$/i;
 const WRITING_VERB = /^(?:schreib|verfass|erstelle)/i;
-const TOPIC_WORD = new RegExp(`${BEFORE}(?:über|zum thema|um)${AFTER}\\s+(?=\\S)`, "i");
+const TOPIC_WORD = new RegExp(`${wholeWord(["über", "zum thema", "um"])}\\s+(?=\\S)`, "i");
 const REQUEST_PHRASE =
   /^(?:bitte\s+)?(?:schreibe|schreib|verfasse|verfass|erstelle|erstell|generiere|generier|zeige mir|zeig mir|erkläre mir|erklär mir)\s+/i;
 const SUBJECT_PHRASE =

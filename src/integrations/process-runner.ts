@@ -65,7 +65,9 @@ export function outputLimit(maxOutputChars: number | undefined): number {
 /** Keeps the last `limit` characters of a stream, decoding UTF-8 across chunk borders. */
 class Tail {
   private readonly decoder = new StringDecoder("utf8");
-  text = "";
+  // Pieces are joined only when they hold twice the limit, so a long output costs linear time.
+  private pieces: string[] = [];
+  private length = 0;
 
   constructor(private readonly limit: number) {}
 
@@ -77,14 +79,24 @@ class Tail {
     this.append(this.decoder.end());
   }
 
+  get text(): string {
+    this.compact();
+    return this.pieces[0] ?? "";
+  }
+
   private append(piece: string): void {
     if (piece.length === 0) return;
-    if (piece.length >= this.limit) {
-      this.text = piece.slice(piece.length - this.limit);
-      return;
-    }
-    const joined = this.text + piece;
-    this.text = joined.length > this.limit ? joined.slice(joined.length - this.limit) : joined;
+    this.pieces.push(piece);
+    this.length += piece.length;
+    if (this.length > 2 * this.limit) this.compact();
+  }
+
+  private compact(): void {
+    if (this.pieces.length <= 1 && this.length <= this.limit) return;
+    const joined = this.pieces.join("");
+    const kept = joined.length > this.limit ? joined.slice(joined.length - this.limit) : joined;
+    this.pieces = [kept];
+    this.length = kept.length;
   }
 }
 

@@ -3,26 +3,11 @@
 // references back into pictures. The default keeps the bytes in memory for the run;
 // the content-addressed cache folder replaces it behind the same interface.
 import { createHash } from "node:crypto";
-import type { StoredImageRef } from "./workspace-types.js";
 import { QuorvaneError } from "../common/failure.js";
+import type { ImageEntry } from "../documents/image-entry.js";
+import type { StoredImageRef } from "./workspace-types.js";
 
-/** One picture of the current conversation, with its bytes. */
-export interface ImageEntry {
-  name: string;
-  data: Uint8Array;
-  /** "data:image/png;base64,…" or "data:image/jpeg;base64,…". */
-  preview: string;
-  origin: "local" | "auto";
-  caption?: string;
-  credit?: string;
-  sourceUrl?: string;
-  license?: string;
-  licenseUrl?: string;
-  blockIndex?: number;
-  query?: string;
-  /** The cache file name, present in entries restored from the cache. */
-  file?: string;
-}
+export type { ImageEntry };
 
 export interface ImageCache {
   /** The references in the same order; an invalid picture fails the whole call. */

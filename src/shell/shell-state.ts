@@ -3,6 +3,7 @@
 import { QuorvaneError } from "../common/failure.js";
 import type { DesktopHost, HostWindow } from "./host/desktop-host.js";
 import type { ImageCache, ImageEntry } from "./image-cache.js";
+import type { PageImageInfo } from "./page-records.js";
 import type { ShellEngine } from "./shell-engine.js";
 import type { WorkspaceStore } from "./workspace-store.js";
 import type { Conversation } from "./workspace-types.js";
@@ -97,15 +98,6 @@ export function currentConversation(state: ShellState): Conversation {
   const conversation = state.store.current();
   if (!conversation) throw new QuorvaneError(state.setupError ?? NO_CONVERSATION);
   return conversation;
-}
-
-/** A picture of the current conversation as the page sees it: never the bytes. */
-export interface PageImageInfo {
-  name: string;
-  preview: string;
-  origin: "local" | "auto";
-  caption?: string;
-  credit?: string;
 }
 
 export function imageInfo(state: ShellState): PageImageInfo[] {

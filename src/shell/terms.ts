@@ -1,13 +1,11 @@
 // The terms of use shipped with the application.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import type { TermsDocument } from "./page-records.js";
 
 export const TERMS_VERSION = "2026-11-02-preview-1";
 
-export interface TermsDocument {
-  version: string;
-  text: string;
-}
+export type { TermsDocument };
 
 /** assets/legal beside src/ and dist/ alike. */
 export const TERMS_FILE = fileURLToPath(new URL("../../assets/legal/Nutzungsbedingungen.txt", import.meta.url));

@@ -34,12 +34,12 @@ const TITLE_LENGTH = "Der Gesprächsname muss 1 bis 80 Zeichen lang sein.";
 const NEW_TITLE = "Neues Gespräch";
 
 /** How a step still running is recorded once its job has ended. */
-const STEP_AFTER_JOB: Partial<Record<JobState, ActivityEntry["status"]>> = {
-  completed: "passed",
-  failed: "failed",
-  stopped: "stopped",
-  interrupted: "stopped",
-};
+const STEP_AFTER_JOB = new Map<unknown, ActivityEntry["status"]>([
+  ["completed", "passed"],
+  ["failed", "failed"],
+  ["stopped", "stopped"],
+  ["interrupted", "stopped"],
+]);
 
 export interface WorkspaceStoreOptions {
   /** Milliseconds since the epoch. */
@@ -129,6 +129,8 @@ export class WorkspaceStore {
   readonly file: string;
   private state: WorkspaceState = { active: null, conversations: [] };
   private queue: Promise<void> = Promise.resolve();
+  /** Set while the file of an earlier run could not be read: it must stay as it is. */
+  private loadFailure: QuorvaneError | undefined;
   private readonly now: () => number;
   private readonly newId: () => string;
 
@@ -150,16 +152,28 @@ export class WorkspaceStore {
     return this.state.active;
   }
 
+  /** A deep copy of the whole state, for a request that must be able to undo its change. */
+  copyState(): WorkspaceState {
+    return structuredClone(this.state);
+  }
+
+  /** Puts back a state taken with `copyState`. */
+  replaceState(state: WorkspaceState): void {
+    this.state = state;
+  }
+
   /** Reads the file of an earlier run and repairs what that run left unfinished. */
   async load(): Promise<WorkspaceSnapshot> {
     this.state = { active: null, conversations: [] };
+    this.loadFailure = undefined;
     let stored: unknown = { active: null, conversations: [] };
     try {
       stored = JSON.parse(await readFile(this.file, "utf8"));
       if (!isRecord(stored) || !Array.isArray(stored.conversations)) throw new Error(INVALID_STORE);
     } catch (error) {
       if (!(isRecord(error) && error.code === "ENOENT")) {
-        throw new QuorvaneError(LOAD_FAILED + messageOf(error), { cause: error });
+        this.loadFailure = new QuorvaneError(LOAD_FAILED + messageOf(error), { cause: error });
+        throw this.loadFailure;
       }
       stored = { active: null, conversations: [] };
     }
@@ -179,7 +193,7 @@ export class WorkspaceStore {
         conversation.jobState = "interrupted";
         conversation.pendingPrompt = "";
       }
-      const settled = typeof conversation.jobState === "string" ? STEP_AFTER_JOB[conversation.jobState] : undefined;
+      const settled = STEP_AFTER_JOB.get(conversation.jobState);
       if (settled) settleSteps(conversation, settled);
       if (hasMessages(conversation) && !isManuallyNamed(conversation) && conversation.titleVersion !== 1) {
         conversation.title = fallbackTitle(conversation.messages, modeOf(conversation));
@@ -195,6 +209,11 @@ export class WorkspaceStore {
 
   current(): Conversation | undefined {
     return this.find(this.state.active);
+  }
+
+  find(id: string | null | undefined): Conversation | undefined {
+    if (typeof id !== "string") return undefined;
+    return this.state.conversations.find((c) => c.id === id);
   }
 
   /** Makes an unused conversation of the mode active, creating one when none is free. */
@@ -258,10 +277,10 @@ export class WorkspaceStore {
   }
 
   /** Titles the conversation from the model's proposal, or by rule when that is unusable. */
-  autoTitle(id: string, modelTitle?: string): void {
+  autoTitle(id: string, modelTitle?: string | null): void {
     const conversation = this.find(id);
     if (!conversation || isManuallyNamed(conversation)) return;
-    const proposed = modelTitle === undefined ? "" : validTitle(modelTitle);
+    const proposed = modelTitle == null ? "" : validTitle(modelTitle);
     conversation.title = proposed || fallbackTitle(conversation.messages, modeOf(conversation));
     conversation.titleVersion = 1;
   }
@@ -272,7 +291,7 @@ export class WorkspaceStore {
     const jobState: JobState = marks.failed ? "failed" : marks.stopped ? "stopped" : "completed";
     conversation.jobState = jobState;
     conversation.pendingPrompt = "";
-    settleSteps(conversation, STEP_AFTER_JOB[jobState] ?? "passed");
+    settleSteps(conversation, STEP_AFTER_JOB.get(jobState) ?? "passed");
     conversation.unreadComplete = jobState === "completed" && conversation.id !== this.state.active;
     return conversation;
   }
@@ -290,6 +309,8 @@ export class WorkspaceStore {
    * order, and a failed one neither stops the queue nor affects the next caller.
    */
   save(): Promise<void> {
+    // The load failure told the user the file is kept; an empty state must not replace it.
+    if (this.loadFailure) return Promise.reject(this.loadFailure);
     const text = JSON.stringify(this.state);
     const write = this.queue.catch(() => {}).then(() => this.write(text));
     this.queue = write;
@@ -319,11 +340,6 @@ export class WorkspaceStore {
 
   private create(mode: WorkspaceMode): Conversation {
     return { id: this.newId(), title: NEW_TITLE, mode, updated: this.now(), messages: [], draft: "" };
-  }
-
-  private find(id: string | null | undefined): Conversation | undefined {
-    if (typeof id !== "string") return undefined;
-    return this.state.conversations.find((c) => c.id === id);
   }
 
   private require(id: string, message: string): Conversation {

@@ -1,24 +1,14 @@
 // Records of the workspace file and of the snapshot the page receives.
 // Fields whose records belong to other subsystems are typed loosely here and
 // tightened where those records are defined.
+import type { ConversationMessage } from "../common/conversation-message.js";
 import type { ActivityEntry, JobState } from "../common/events.js";
 
-export type { ActivityEntry, JobState };
+export type { ActivityEntry, ConversationMessage, JobState };
 
 export type WorkspaceMode = "chat" | "code" | "document" | "email" | "message" | "image";
 
 export type ModelTask = "text" | "code" | "vision";
-
-export interface ConversationMessage {
-  role: "user" | "assistant";
-  /** The instruction, or the answer text in the document dialect. */
-  text: string;
-  mode?: WorkspaceMode;
-  /** Display name of the model or of the built-in producer. */
-  model?: string;
-  stopped?: boolean;
-  truncated?: boolean;
-}
 
 /** The fields of a message that `addTo` takes beside role and text. */
 export type MessageExtra = Omit<ConversationMessage, "role" | "text">;

@@ -1,0 +1,55 @@
+// Plain data of a generated code project, shared by the main process and the page.
+
+/** One file of a generated code project. */
+export interface ProjectFile {
+  /** Relative path with "/" as separator. */
+  path: string;
+  /** The block's text, ending in exactly one line break. */
+  content: string;
+}
+
+export type SyntaxStatus = "passed" | "failed" | "not-checked";
+
+export type SyntaxCheckKind = "JSON-Syntax" | "Syntax (kein Programmstart)" | "Kein Syntaxprüfer für dieses Format";
+
+/** The check of one file without running it. */
+export interface SyntaxCheck {
+  file: string;
+  status: SyntaxStatus;
+  check: SyntaxCheckKind;
+  detail?: string;
+}
+
+/** The outcome of a project's unit tests, when they ran. */
+export interface ProjectTestRun {
+  status: "passed" | "failed" | "not-run";
+  tests: number;
+  exitCode: number | null;
+  command: string;
+  output: string;
+  isolation: string;
+  host: string;
+  windowsGui: "Nicht geprüft";
+}
+
+/** Why a project's unit tests did not run. */
+export interface ProjectTestSkipped {
+  status: "not-run";
+  command: string;
+  detail: string;
+  windowsGui: "Nicht geprüft";
+}
+
+export type ProjectTestResult = ProjectTestRun | ProjectTestSkipped;
+
+/** The static check report of a project; a failed one blocks the archive. */
+export interface ProjectCheckReport {
+  kind: "static";
+  checks: SyntaxCheck[];
+  failed: boolean;
+  passed: number;
+  runtime: "Nicht ausgeführt";
+  windowsGui: "Nicht geprüft";
+  unitTests?: ProjectTestResult;
+  canceled?: boolean;
+}
