@@ -31,8 +31,10 @@ export function modeButtonText(mode: ModeKey): string {
 // Conversations --------------------------------------------------------------
 
 interface SnapshotView {
+  conversations?: Array<{ id?: string; title?: string }>;
   active?: {
     id?: string;
+    title?: string;
     mode?: string;
     messages?: Array<{ role: "user" | "assistant"; text: string }>;
     dismissedResult?: boolean;
@@ -41,9 +43,10 @@ interface SnapshotView {
   } | null;
 }
 
-/** Applies a workspace snapshot: the shown conversation, its last result and its checklist. */
+/** Applies a workspace snapshot: the shown conversation, its title, its last result and its checklist. */
 export function hydrate(snapshot: unknown): void {
-  const active = (snapshot as SnapshotView | null)?.active ?? null;
+  const view = snapshot as SnapshotView | null;
+  const active = view?.active ?? null;
   state.activeId = typeof active?.id === "string" ? active.id : null;
   state.messages = Array.isArray(active?.messages) ? active.messages : [];
   state.dismissedResult = active?.dismissedResult === true;
@@ -51,6 +54,8 @@ export function hydrate(snapshot: unknown): void {
   const last = state.messages.at(-1);
   state.lastText = last?.role === "assistant" && !state.dismissedResult ? last.text : "";
   document.body.classList.toggle("has-conversation", state.messages.length > 0 || active?.jobState === "running");
+  const listed = Array.isArray(view?.conversations) ? view.conversations.find((entry) => entry.id === state.activeId) : undefined;
+  element("chat-topic").textContent = typeof listed?.title === "string" && listed.title !== "" ? listed.title : "Agent";
   activity.entries = Array.isArray(active?.activity) ? active.activity : [];
   activity.jobState = active?.jobState ?? null;
   renderActivity();
