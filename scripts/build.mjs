@@ -40,13 +40,16 @@ step("page", () => {
   if (!existsSync(entry)) return;
   const out = join(root, "dist", "page");
   mkdirSync(out, { recursive: true });
-  const esbuild = require.resolve("esbuild/bin/esbuild");
-  const run = spawnSync(
-    process.execPath,
-    [esbuild, entry, "--bundle", "--format=iife", "--platform=browser", "--target=es2022", `--outfile=${join(out, "main.js")}`, "--log-level=warning"],
-    { stdio: "inherit" },
-  );
-  if (run.status !== 0) throw new Error(`esbuild exited with ${run.status}`);
+  // The library API, not the command: its "bin" entry is a shim or the native binary depending on the install.
+  require("esbuild").buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    outfile: join(out, "main.js"),
+    logLevel: "warning",
+  });
   for (const name of ["index.html", "styles.css"]) {
     const file = join(root, "src", "page", name);
     if (existsSync(file)) copyFileSync(file, join(out, name));
