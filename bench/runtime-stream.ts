@@ -46,7 +46,12 @@ async function viaBareClient(): Promise<number> {
   for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
     const lines = (rest + decoder.decode(piece, { stream: true })).split("\n");
     rest = lines.pop() ?? "";
-    for (const line of lines) if (line.startsWith("data: {") && line.includes('"content":"')) tokens++;
+    for (const line of lines) {
+      if (!line.startsWith("data: {")) continue;
+      const event = JSON.parse(line.slice(6)) as { choices?: Array<{ delta?: { content?: string | null } }> };
+      // Counted as the session counts: pieces of answer text.
+      if (event.choices?.[0]?.delta?.content) tokens++;
+    }
   }
   return tokens / ((performance.now() - started) / 1000);
 }

@@ -141,7 +141,9 @@ function watch(child: ChildProcess): ChildState {
 
 async function endedMessage(state: ChildState, tail: ServerErrorTail): Promise<string> {
   // The rest of standard error may still be in the pipe when the exit is seen.
-  await Promise.race([state.closed, delay(1000)]);
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([state.closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
+  clearTimeout(timer);
   const stderr = tail.text().trim();
   const reason =
     stderr ||

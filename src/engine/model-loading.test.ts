@@ -70,7 +70,7 @@ async function make(key: string, options: ModelLoadingOptions = {}, dir = join(r
     probeHardware: async () => CPU,
     freeMemory: () => 20 * GiB,
     models: CATALOG,
-    load: modelLoader({ hub: new Hub(hub.origin), llamaOptions: { gpu: false, build: "never" }, ...options }),
+    load: modelLoader({ hub: new Hub(hub.origin), llamaOptions: { gpu: false, build: "never", maxThreads: 1 }, ...options }),
   });
   if (key !== "auto") await engine.setModel(key);
   events.length = 0;

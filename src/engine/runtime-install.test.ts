@@ -155,13 +155,15 @@ describe("ensureRuntime", () => {
     const wrongDigest = Buffer.from(good);
     wrongDigest[wrongDigest.length - 1] = wrongDigest[wrongDigest.length - 1]! ^ 0xff;
     const noProgram = await tarArchive({ "bin/llama-cli": { body: fakeProgram("cli") } });
-    const cases: Array<{ name: string; target: string; served?: Buffer; listed: Buffer; stallAfter?: number; message: string }> = [
+    const cases: Array<{ name: string; target: string; served?: Buffer; listed: Buffer; stallAfter?: number; message: string | RegExp }> = [
       { name: "wrong digest", target: "ubuntu-arm64", served: wrongDigest, listed: good, message: "Prüfsumme der lokalen Laufzeit stimmt nicht." },
       { name: "shorter", target: "ubuntu-vulkan-x64", served: good.subarray(0, good.length - 10), listed: good, message: "Prüfsumme der lokalen Laufzeit stimmt nicht." },
       // The answer stalls after one byte too many: only an early stop ends the install.
       { name: "too long", target: "ubuntu-vulkan-arm64", served: Buffer.concat([good, Buffer.alloc(100)]), listed: good, stallAfter: good.length + 1, message: "Unerwartete Laufzeitgrösse." },
       { name: "no program", target: "macos-arm64", listed: noProgram, message: "llama-server fehlt im Laufzeitpaket." },
       { name: "not found", target: "macos-x64", listed: good, message: "Laufzeit-Download fehlgeschlagen (404)." },
+      // Listed and delivered intact, but no archive: tar's own complaint is passed on.
+      { name: "not an archive", target: "ubuntu-x64", listed: Buffer.from("kein Archiv"), message: /^tar: / },
     ];
     for (const c of cases) {
       const platform = c.target.startsWith("macos") ? "darwin" : "linux";
@@ -190,8 +192,9 @@ describe("ensureRuntime", () => {
     const target = "ubuntu-x64";
     fixture.serve(ReleaseFixture.path(target, "tar.gz"), { body: first });
     const path = await ensureRuntime(dir, linux, { assets: assetList({ [target]: first }), releaseHost: fixture.host });
-    const next = await tarArchive({ "llama-server": { body: fakeProgram("second") } });
-    // The new list names an archive that the host does not deliver intact.
+    // The new list names an archive of the same size that the host does not deliver.
+    const next = Buffer.from(first);
+    next[next.length - 1] = next[next.length - 1]! ^ 1;
     await assert.rejects(ensureRuntime(dir, linux, { assets: assetList({ [target]: next }), releaseHost: fixture.host }), {
       message: "Prüfsumme der lokalen Laufzeit stimmt nicht.",
     });

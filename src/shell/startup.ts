@@ -11,6 +11,7 @@ import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
 import { memoryImageCache, type ImageCache } from "./image-cache.js";
+import { modelHandlers } from "./model-requests.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
 import { aiEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
@@ -142,7 +143,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       state.previews.clear();
     });
 
-    const handlers: HandlerSet = { ...workspaceHandlers(state), ...(options.handlers?.(state) ?? {}) };
+    const handlers: HandlerSet = { ...workspaceHandlers(state), ...modelHandlers(state), ...(options.handlers?.(state) ?? {}) };
     registerRequests(host, state, EARLY_REQUESTS, handlers);
 
     state.agentBackupRoot = join(userData, AGENT_BACKUPS);
