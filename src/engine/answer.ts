@@ -15,7 +15,7 @@ import {
   reviewRequest,
   type AnswerMode,
 } from "./ai.js";
-import type { ChatSession, PromptImage, PromptOptions, PromptResult } from "./chat-session.js";
+import type { ChatHistoryItem, ChatSession, PromptImage, PromptOptions, PromptResult } from "./chat-session.js";
 import { isCompleteEmail, unsupportedEmailAssumptions } from "./email-context.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import type { GrammarBuilder } from "./engine.js";
@@ -287,7 +287,7 @@ function promptImage(image: AskImage): PromptImage {
 }
 
 /** Runs `work` on a history of its own and puts the saved one back, whatever happens. */
-async function aside<T>(session: ChatSession, history: Parameters<ChatSession["setChatHistory"]>[0] | null, work: () => Promise<T>): Promise<T> {
+async function aside<T>(session: ChatSession, history: ChatHistoryItem[] | null, work: () => Promise<T>): Promise<T> {
   const saved = session.getChatHistory();
   try {
     if (history) session.setChatHistory(history);
