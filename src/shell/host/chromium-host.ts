@@ -39,6 +39,7 @@ import { PageWindow } from "./page-window.js";
 import { standardFolders, type StandardFolders } from "./standard-folders.js";
 import { systemActions, type SystemActions } from "./system-actions.js";
 import { WindowsDialogs } from "./windows-dialogs.js";
+import { applicationWindowId } from "./x11-window.js";
 import { ZenityDialogs } from "./zenity-dialogs.js";
 
 export const WINDOW_FAILED = "Das Anwendungsfenster konnte nicht geöffnet werden";
@@ -154,7 +155,13 @@ export class ChromiumHost implements DesktopHost {
     this.runProcess = options.runProcess ?? defaultRunProcess;
     const standard = { ...standardFolders({ platform: this.platform, env: this.env }), ...options.folders };
     this.folders = { ...standard, userData: join(standard.appData, this.name) };
-    this.dialogs = options.dialogs ?? defaultDialogs(this.platform, { runProcess: this.runProcess, defaultFolder: () => this.folders.documents });
+    this.dialogs =
+      options.dialogs ??
+      defaultDialogs(this.platform, {
+        runProcess: this.runProcess,
+        defaultFolder: () => this.folders.documents,
+        parentWindow: async () => (this.window && !this.window.isDestroyed() && this.env.DISPLAY ? applicationWindowId(this.runProcess, this.name, { DISPLAY: this.env.DISPLAY }) : null),
+      });
     this.actions = options.actions ?? systemActions(this.platform, { runProcess: this.runProcess, env: this.env });
     if (options.handleSignals ?? true) {
       for (const signal of ["SIGINT", "SIGTERM"] as const) {

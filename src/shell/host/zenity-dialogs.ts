@@ -141,11 +141,17 @@ function chosenPaths(result: ProcessResult): string[] | null {
   return paths.length > 0 ? paths : null;
 }
 
+/** Modal to the application window when its id is known. */
+export function parentArguments(windowId: string | null): string[] {
+  return windowId && /^(0x[0-9a-f]+|\d+)$/i.test(windowId) ? ["--modal", `--attach=${windowId}`] : [];
+}
+
 export class ZenityDialogs implements DialogProvider {
   constructor(private readonly environment: DialogEnvironment) {}
 
-  private run(args: string[]): Promise<ProcessResult> {
-    return this.environment.runProcess(ZENITY, args, { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputChars: 1_000_000 });
+  private async run(args: string[]): Promise<ProcessResult> {
+    const parent = await this.environment.parentWindow?.().catch(() => null);
+    return this.environment.runProcess(ZENITY, [...args, ...parentArguments(parent ?? null)], { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputChars: 1_000_000 });
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
