@@ -32,7 +32,8 @@ export interface DownloadEvent extends Tagged {
   total?: number;
   percent: number | null;
   bytesPerSecond: number;
-  etaSeconds: number | null;
+  /** Absent on the first event of a file, null while the rate or total is unknown. */
+  etaSeconds?: number | null;
   label?: string;
 }
 

@@ -11,9 +11,10 @@ import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
 import { memoryImageCache, type ImageCache } from "./image-cache.js";
+import { modelHandlers } from "./model-requests.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
-import { historyOnlyEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
+import { aiEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
 import { createShellState, restore, restoredImages, type ShellState } from "./shell-state.js";
 import { loadTermsDocument, type TermsDocument } from "./terms.js";
 import { termsHandlers, workspaceHandlers } from "./workspace-requests.js";
@@ -120,7 +121,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const send = (event: Parameters<typeof broadcast>[1]): void => {
       if (running.state) broadcast(running.state, event);
     };
-    engine = (options.createEngine ?? historyOnlyEngine)({ userData, send });
+    engine = (options.createEngine ?? aiEngine)({ userData, send });
     await engine.detectHardware();
 
     const store = options.createStore ? options.createStore(userData) : new WorkspaceStore(userData, options.now ? { now: options.now } : {});
@@ -142,7 +143,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       state.previews.clear();
     });
 
-    const handlers: HandlerSet = { ...workspaceHandlers(state), ...(options.handlers?.(state) ?? {}) };
+    const handlers: HandlerSet = { ...workspaceHandlers(state), ...modelHandlers(state), ...(options.handlers?.(state) ?? {}) };
     registerRequests(host, state, EARLY_REQUESTS, handlers);
 
     state.agentBackupRoot = join(userData, AGENT_BACKUPS);

@@ -5,8 +5,7 @@ import { runJob } from "./guards.js";
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, imageInfo, restore, restoredImages, type ShellState } from "./shell-state.js";
 import type { TermsDocument } from "./terms.js";
-import type { WorkspaceStore } from "./workspace-store.js";
-import type { WorkspaceMode, WorkspaceState } from "./workspace-types.js";
+import type { WorkspaceMode } from "./workspace-types.js";
 
 export const MODES: readonly WorkspaceMode[] = ["chat", "code", "document", "email", "message", "image"];
 const MAX_DRAFT = 30_000;
@@ -62,7 +61,7 @@ export function workspaceHandlers(state: ShellState): HandlerSet {
       if (field(argument, "confirmed") !== true) throw new QuorvaneError("Bitte das Löschen bestätigen.");
       const id = field(argument, "id");
       return runJob(state, async () => {
-        const copy = structuredClone(storeState(store));
+        const copy = store.copyState();
         try {
           const wasActive = store.current()?.id === id;
           store.deleteConversation(id as string);
@@ -72,7 +71,7 @@ export function workspaceHandlers(state: ShellState): HandlerSet {
           restore(state);
           return snapshotWithImages();
         } catch (error) {
-          replaceStoreState(store, copy);
+          store.replaceState(copy);
           throw error;
         }
       });
@@ -127,14 +126,4 @@ export function workspaceHandlers(state: ShellState): HandlerSet {
       }
     },
   };
-}
-
-// The store offers no operation to put a whole state back, which the failed delete
-// needs; until it does, the shell reaches its state record directly, here only.
-function storeState(store: WorkspaceStore): WorkspaceState {
-  return (store as unknown as { state: WorkspaceState }).state;
-}
-
-function replaceStoreState(store: WorkspaceStore, state: WorkspaceState): void {
-  (store as unknown as { state: WorkspaceState }).state = state;
 }

@@ -13,13 +13,13 @@ import { endChildProcesses, processLister } from "../../src/shell/host/child-pro
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";
 import { startShell } from "../../src/shell/startup.js";
 import { FakeHost } from "../support/fake-host.js";
-import { CHROMIUM, missingPeers } from "../support/peers.js";
+import { CHROMIUM, missingPrograms } from "../support/peers.js";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const OUTPUT = join(ROOT, "test-output");
 
-describe("application window", { skip: missingPeers(CHROMIUM, "Xvfb", "xwininfo") }, () => {
+describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwininfo") ?? false }, () => {
   let screen: VirtualDisplay;
   let root: string;
   let host: ChromiumHost;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { runProcess, type ProcessResult, type RunProcess } from "../../integrations/process-runner.js";
-import { missingPeers } from "../../../test/support/peers.js";
+import { missingPrograms } from "../../../test/support/peers.js";
 import { startXvfb, type VirtualDisplay } from "../../../test/support/xvfb.js";
 import { ZenityDialogs, messageBoxAnswer, messageBoxArguments, openDialogArguments, saveDialogArguments } from "./zenity-dialogs.js";
 
@@ -112,7 +112,7 @@ describe("zenity answers", () => {
   });
 });
 
-describe("zenity on a real display", { skip: missingPeers("zenity", "Xvfb") }, () => {
+describe("zenity on a real display", { skip: missingPrograms("zenity", "Xvfb") ?? false }, () => {
   let screen: VirtualDisplay;
   before(async () => {
     screen = await startXvfb();

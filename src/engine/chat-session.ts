@@ -1,0 +1,50 @@
+// The interface of a loaded language model through which every prompt runs; the
+// server backend and the in-process backend both offer it.
+
+export type ChatHistoryItem =
+  | { type: "system"; text: string }
+  | { type: "user"; text: string }
+  | { type: "model"; response: string[] };
+
+/** Why an answer ended: an ordinary end, the output limit, or a stop. */
+export type StopReason = "eogToken" | "maxTokens" | "abort";
+
+/** A picture attached to a prompt; `preview` is a PNG or JPEG data address. */
+export interface PromptImage {
+  name?: string;
+  preview: string;
+}
+
+export interface PromptOptions {
+  signal?: AbortSignal;
+  /** Default 2000. */
+  maxTokens?: number;
+  /** Default 0.3. */
+  temperature?: number;
+  /** What the loaded backend's grammar builder made from a JSON schema. */
+  grammar?: unknown;
+  onTextChunk?: (text: string) => void;
+  images?: PromptImage[];
+  /** When true a cancelled signal ends the prompt with the text so far instead of failing. */
+  stopOnAbortSignal?: boolean;
+}
+
+export interface PromptResult {
+  responseText: string;
+  stopReason: StopReason;
+}
+
+export interface ChatSession {
+  /** Tokens of the model's context. */
+  readonly contextSize: number;
+  /** Whether pictures may be attached to a prompt. */
+  readonly vision: boolean;
+  getChatHistory(): ChatHistoryItem[];
+  setChatHistory(history: ChatHistoryItem[]): void;
+  promptWithMeta(prompt: string, options?: PromptOptions): Promise<PromptResult>;
+  dispose(): Promise<void>;
+}
+
+export function copyHistory(history: readonly ChatHistoryItem[]): ChatHistoryItem[] {
+  return history.map((item) => (item.type === "model" ? { type: "model", response: [...item.response] } : { ...item }));
+}

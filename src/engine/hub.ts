@@ -1,0 +1,80 @@
+// Addresses of the model hub. The origin is a setting; paths and query keys are fixed.
+import { QuorvaneError } from "../common/failure.js";
+
+export const DEFAULT_HUB_ORIGIN = "https://huggingface.co";
+
+/** The HTTP client every hub caller takes; Node's `fetch` by default. */
+export type HttpClient = (url: string, init?: RequestInit) => Promise<Response>;
+
+export const defaultHttpClient: HttpClient = (url, init) => fetch(url, init);
+
+const TREE_QUERY = "?recursive=true&limit=1000";
+const LISTING_QUERY = "?author=Qwen&filter=gguf&sort=createdAt&direction=-1&limit=30&full=true";
+
+/**
+ * Percent-encodes every segment of a slash-separated path once. Empty, "." and ".."
+ * segments are refused: the address parser would fold them into another path.
+ */
+export function encodePath(path: string): string {
+  const segments = path.split("/");
+  for (const segment of segments) {
+    if (segment === "" || segment === "." || segment === "..") throw new QuorvaneError("Dateipfad ungültig.");
+  }
+  return segments.map((segment) => encodeURIComponent(segment)).join("/");
+}
+
+/** The origin of a hub setting: scheme, host and port, no path. */
+export function hubOrigin(setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    throw new QuorvaneError("Ungültige Adresse des Modellhubs.");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new QuorvaneError("Ungültige Adresse des Modellhubs.");
+  return url.origin;
+}
+
+export class Hub {
+  readonly origin: string;
+
+  constructor(origin: string = DEFAULT_HUB_ORIGIN) {
+    this.origin = hubOrigin(origin);
+  }
+
+  /** Model metadata, of the default branch or of one revision. */
+  metadataURL(repo: string, revision?: string): string {
+    const base = `${this.origin}/api/models/${encodePath(repo)}`;
+    return revision === undefined ? base : `${base}/revision/${encodePath(revision)}`;
+  }
+
+  /** The recursive file tree of a revision (or a branch such as "main"). */
+  treeURL(repo: string, revision: string): string {
+    return `${this.origin}/api/models/${encodePath(repo)}/tree/${encodePath(revision)}${TREE_QUERY}`;
+  }
+
+  /** A file's bytes at a revision. */
+  resolveURL(repo: string, revision: string, filePath: string): string {
+    return `${this.origin}/${encodePath(repo)}/resolve/${encodePath(revision)}/${encodePath(filePath)}?download=true`;
+  }
+
+  /** A text file (licence, notice, read-me) at a revision. */
+  rawURL(repo: string, revision: string, filePath: string): string {
+    return `${this.origin}/${encodePath(repo)}/raw/${encodePath(revision)}/${encodePath(filePath)}`;
+  }
+
+  /** The publisher's newest GGUF repositories. */
+  listingURL(): string {
+    return `${this.origin}/api/models${LISTING_QUERY}`;
+  }
+
+  /** The repository's file view at a revision, as shown to the user. */
+  treePageURL(repo: string, revision: string): string {
+    return `${this.origin}/${encodePath(repo)}/tree/${encodePath(revision)}`;
+  }
+
+  /** One file's page at a revision, as shown to the user. */
+  blobPageURL(repo: string, revision: string, filePath: string): string {
+    return `${this.origin}/${encodePath(repo)}/blob/${encodePath(revision)}/${encodePath(filePath)}`;
+  }
+}

@@ -1,0 +1,272 @@
+// The client of the local chat protocol: one llama-server process on the loopback
+// address, spoken to with streamed chat completions.
+import type { ChildProcess } from "node:child_process";
+import { QuorvaneError } from "../common/failure.js";
+import { abortError } from "../common/abort.js";
+import {
+  type ChatHistoryItem,
+  type ChatSession,
+  type PromptImage,
+  type PromptOptions,
+  type PromptResult,
+  type StopReason,
+  copyHistory,
+} from "./chat-session.js";
+
+const DISPOSE_GRACE_MS = 5000;
+const LOOPBACK = /^http:\/\/127\.0\.0\.1:([0-9]{1,5})$/;
+const PICTURE_ADDRESS = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/;
+
+export interface LocalSessionInit {
+  baseUrl: string;
+  token: string;
+  fetcher?: typeof fetch;
+  contextSize?: number;
+  vision?: boolean;
+  child?: ChildProcess;
+}
+
+type Content = string | Array<{ type: "text"; text: string } | { type: "image_url"; image_url: { url: string } }>;
+
+interface Message {
+  role: "system" | "user" | "assistant";
+  content: Content;
+}
+
+/** What the server grammar builder makes of a JSON schema. */
+function schemaOf(grammar: unknown): object | null {
+  if (!grammar || typeof grammar !== "object") return null;
+  const schema = (grammar as { schema?: unknown }).schema;
+  return schema && typeof schema === "object" ? schema : null;
+}
+
+function cancelled(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : abortError();
+}
+
+function contentLength(content: Content): number {
+  if (typeof content === "string") return content.length;
+  return content.reduce((sum, part) => sum + (part.type === "text" ? part.text.length : 0), 0);
+}
+
+/** The picture limit of a context: one per 4096 tokens, at least one. */
+export function pictureLimit(contextSize: number): number {
+  return Math.max(1, Math.floor(contextSize / 4096));
+}
+
+function userContent(prompt: string, images: readonly PromptImage[]): Content {
+  if (images.length === 0) return prompt;
+  const parts: Exclude<Content, string> = [{ type: "text", text: prompt }];
+  images.forEach((image, index) => {
+    if (typeof image.preview !== "string" || !PICTURE_ADDRESS.test(image.preview)) {
+      throw new QuorvaneError("Ungültige lokale Bilddaten.");
+    }
+    parts.push({ type: "text", text: `Bild ${index + 1}: ${image.name || "Bild"}` });
+    parts.push({ type: "image_url", image_url: { url: image.preview } });
+  });
+  return parts;
+}
+
+/**
+ * The history as chat messages within `budget` characters (counted with the prompt):
+ * the oldest turns go first, never a system message.
+ */
+export function fitHistory(history: readonly ChatHistoryItem[], prompt: string, budget: number): Message[] {
+  const messages: Message[] = history.map((item) =>
+    item.type === "system"
+      ? { role: "system", content: item.text }
+      : item.type === "user"
+        ? { role: "user", content: item.text }
+        : { role: "assistant", content: item.response.join("") },
+  );
+  let count = prompt.length + messages.reduce((sum, m) => sum + contentLength(m.content), 0);
+  while (count > budget && messages.length > 1) {
+    const oldest = messages.findIndex((m) => m.role !== "system");
+    if (oldest < 0) break;
+    count -= contentLength(messages[oldest]!.content);
+    messages.splice(oldest, 1);
+  }
+  if (count > budget) {
+    throw new QuorvaneError(
+      "Auftrag und Projektstand sind für den aktiven Kontext zu lang. Bitte kürzen oder ein grösseres Modell wählen.",
+    );
+  }
+  // The conversation after the system message must begin with a user turn.
+  const first = messages[0]?.role === "system" ? 1 : 0;
+  while (messages[first]?.role === "assistant") messages.splice(first, 1);
+  return messages;
+}
+
+/** Cuts a server-sent event stream into trimmed lines, decoding UTF-8 across pieces. */
+export class EventLines {
+  private readonly decoder = new TextDecoder("utf-8");
+  private pending = "";
+
+  push(piece: Uint8Array): string[] {
+    return this.cut(this.decoder.decode(piece, { stream: true }));
+  }
+
+  end(): string[] {
+    const lines = this.cut(this.decoder.decode());
+    const rest = this.pending;
+    this.pending = "";
+    return rest.length > 0 ? [...lines, rest.trim()] : lines;
+  }
+
+  private cut(text: string): string[] {
+    const joined = this.pending + text;
+    const lines = joined.split("\n");
+    this.pending = lines.pop() ?? "";
+    return lines.map((line) => line.trim());
+  }
+}
+
+interface StreamState {
+  text: string;
+  stopReason: StopReason;
+}
+
+function handleLine(line: string, state: StreamState, onTextChunk: ((text: string) => void) | undefined): void {
+  if (!line.startsWith("data:")) return;
+  const payload = line.slice(5).trim();
+  if (payload.length === 0 || payload === "[DONE]") return;
+  const event = JSON.parse(payload) as {
+    error?: { message?: unknown } | unknown;
+    choices?: Array<{ delta?: { content?: unknown }; finish_reason?: unknown }>;
+  };
+  if (event.error !== undefined && event.error !== null) {
+    const message = (event.error as { message?: unknown }).message;
+    throw new QuorvaneError(typeof message === "string" && message.length > 0 ? message : "Modellfehler");
+  }
+  const choice = event.choices?.[0];
+  const content = choice?.delta?.content;
+  if (typeof content === "string" && content.length > 0) {
+    state.text += content;
+    onTextChunk?.(content);
+  }
+  if (choice?.finish_reason === "length") state.stopReason = "maxTokens";
+}
+
+export class LocalSession implements ChatSession {
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly fetcher: typeof fetch;
+  readonly contextSize: number;
+  readonly vision: boolean;
+  readonly child: ChildProcess | undefined;
+  private history: ChatHistoryItem[] = [];
+
+  constructor(init: LocalSessionInit) {
+    const port = LOOPBACK.exec(init.baseUrl)?.[1];
+    if (port === undefined || Number(port) < 1 || Number(port) > 65535) {
+      throw new QuorvaneError("Nur lokale Modellverbindungen sind erlaubt.");
+    }
+    this.baseUrl = init.baseUrl;
+    this.token = init.token;
+    this.fetcher = init.fetcher ?? fetch;
+    this.contextSize = init.contextSize ?? 8192;
+    this.vision = init.vision ?? false;
+    this.child = init.child;
+  }
+
+  getChatHistory(): ChatHistoryItem[] {
+    return copyHistory(this.history);
+  }
+
+  setChatHistory(history: ChatHistoryItem[]): void {
+    this.history = copyHistory(history);
+  }
+
+  async promptWithMeta(prompt: string, options: PromptOptions = {}): Promise<PromptResult> {
+    const { signal, onTextChunk } = options;
+    const images = options.images ?? [];
+    if (images.length > 0 && !this.vision) {
+      throw new QuorvaneError("Das geladene Modell kann keine Bilder sehen. Bitte Text & Bilder wählen.");
+    }
+    const limit = pictureLimit(this.contextSize);
+    if (images.length > limit) {
+      throw new QuorvaneError(`Für diesen Kontext höchstens ${limit} Bilder gleichzeitig analysieren.`);
+    }
+    const content = userContent(prompt, images);
+    const maxOutput = Math.min(options.maxTokens ?? 2000, Math.floor(this.contextSize / 2));
+    const budget = Math.max(1500, (this.contextSize - maxOutput - 1200 * images.length) * 2.5);
+    const messages = fitHistory(this.history, prompt, budget);
+    messages.push({ role: "user", content });
+
+    const body: Record<string, unknown> = {
+      messages,
+      stream: true,
+      max_tokens: maxOutput,
+      temperature: options.temperature ?? 0.3,
+      chat_template_kwargs: { enable_thinking: false },
+      reasoning_format: "deepseek",
+    };
+    const schema = schemaOf(options.grammar);
+    if (schema) body.response_format = { type: "json_schema", json_schema: { name: "quorvane", strict: true, schema } };
+
+    const state: StreamState = { text: "", stopReason: "eogToken" };
+    try {
+      await this.stream(body, state, signal, onTextChunk);
+    } catch (error) {
+      if (signal?.aborted) {
+        if (options.stopOnAbortSignal) return { responseText: state.text, stopReason: "abort" };
+        throw cancelled(signal);
+      }
+      throw error;
+    }
+    if (signal?.aborted) {
+      if (options.stopOnAbortSignal) return { responseText: state.text, stopReason: "abort" };
+      throw cancelled(signal);
+    }
+    this.history.push({ type: "user", text: prompt }, { type: "model", response: [state.text] });
+    return { responseText: state.text, stopReason: state.stopReason };
+  }
+
+  private async stream(
+    body: Record<string, unknown>,
+    state: StreamState,
+    signal: AbortSignal | undefined,
+    onTextChunk: ((text: string) => void) | undefined,
+  ): Promise<void> {
+    const response = await this.fetcher(`${this.baseUrl}/v1/chat/completions`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${this.token}` },
+      body: JSON.stringify(body),
+      signal,
+    });
+    if (!response.ok || !response.body) {
+      const text = await response.text().catch(() => "");
+      throw new QuorvaneError(`Lokales Modell: ${response.status} ${text.slice(0, 350)}`);
+    }
+    const lines = new EventLines();
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        for (const line of lines.push(value)) handleLine(line, state, onTextChunk);
+      }
+      for (const line of lines.end()) handleLine(line, state, onTextChunk);
+    } catch (error) {
+      await reader.cancel().catch(() => {});
+      throw error;
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const child = this.child;
+    if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const closed = new Promise<boolean>((resolve) => child.once("close", () => resolve(true)));
+    child.kill("SIGTERM");
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), DISPOSE_GRACE_MS);
+    });
+    const ended = await Promise.race([closed, gaveUp]);
+    clearTimeout(timer);
+    if (!ended) child.kill("SIGKILL");
+  }
+}

@@ -1,0 +1,80 @@
+// Unpacks a runtime ZIP archive held in memory. Entry names are checked as stored,
+// before anything is written: a name that could leave the folder refuses the archive.
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname, posix, resolve, sep, win32 } from "node:path";
+import yauzl from "yauzl";
+import { QuorvaneError } from "../common/failure.js";
+
+const UNSAFE_PATH = "Ungültiger Laufzeitpfad.";
+
+/** Whether a stored entry name may be written below the target folder. */
+export function isSafeEntryName(name: string): boolean {
+  if (name.split(/[/\\]/).includes("..")) return false;
+  if (name.includes(":")) return false;
+  const normalised = posix.normalize(name.replace(/\\/g, "/"));
+  return !(posix.isAbsolute(normalised) || win32.isAbsolute(name));
+}
+
+function open(archive: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((done, fail) => {
+    // Raw names: our own checks decide, on the name exactly as it is stored.
+    yauzl.fromBuffer(archive, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
+      if (error) fail(error);
+      else done(zip);
+    });
+  });
+}
+
+function readAll(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error) {
+        fail(error);
+        return;
+      }
+      const pieces: Buffer[] = [];
+      stream.on("data", (piece: Buffer) => pieces.push(piece));
+      stream.on("error", fail);
+      stream.on("end", () => done(Buffer.concat(pieces)));
+    });
+  });
+}
+
+export async function unpackZip(archive: Buffer, target: string): Promise<void> {
+  const zip = await open(archive);
+  const root = resolve(target);
+  try {
+    await new Promise<void>((done, fail) => {
+      zip.on("error", fail);
+      zip.on("end", () => done());
+      zip.on("entry", (entry: yauzl.Entry) => {
+        const raw = entry.fileName as unknown as Buffer;
+        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
+        if (/[/\\]$/.test(name)) {
+          zip.readEntry();
+          return;
+        }
+        const path = resolve(root, name.replace(/\\/g, "/"));
+        if (!isSafeEntryName(name) || !path.startsWith(root + sep)) {
+          fail(new QuorvaneError(UNSAFE_PATH));
+          return;
+        }
+        readAll(zip, entry)
+          .then(async (bytes) => {
+            await mkdir(dirname(path), { recursive: true });
+            await writeFile(path, bytes);
+            zip.readEntry();
+          })
+          .catch(fail);
+      });
+      zip.readEntry();
+    });
+  } finally {
+    try {
+      zip.close();
+    } catch {
+      // Already closed by the reader itself.
+    }
+  }
+}
+
