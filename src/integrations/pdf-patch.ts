@@ -2,12 +2,9 @@
 // text field. Existing page text is never replaced or painted over.
 import {
   degrees,
-  EncryptedPDFError,
-  ExceededMaxLengthError,
   PDFArray,
   PDFButton,
   PDFCheckBox,
-  PDFContentStream,
   PDFDict,
   PDFDocument,
   PDFDropdown,
@@ -17,14 +14,11 @@ import {
   PDFSignature,
   PDFStream,
   PDFTextField,
-  pushGraphicsState,
-  popGraphicsState,
   rgb,
   StandardFonts,
   type PDFField,
   type PDFFont,
   type PDFObject,
-  type PDFPage,
 } from "pdf-lib";
 import { QuorvaneError } from "../common/failure.js";
 import type { FileEdit, PatchResult, PdfCapability, PdfFieldInfo, PdfInspection } from "./document-edit-types.js";
@@ -52,13 +46,25 @@ const VALUE_TOO_LONG_MESSAGE = "Der Wert ist länger, als das Formularfeld erlau
 const SAVE_FAILED_MESSAGE = "PDF-Datei konnte nicht gespeichert werden.";
 
 async function load(bytes: Uint8Array): Promise<PDFDocument> {
+  let document: PDFDocument;
   try {
-    // The document's own producer and dates stay as they are.
-    return await PDFDocument.load(bytes, { updateMetadata: false });
+    // Loaded despite encryption only to tell that case apart; the document's own producer
+    // and dates stay as they are.
+    document = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
   } catch (error) {
-    if (error instanceof EncryptedPDFError) throw new QuorvaneError(ENCRYPTED_MESSAGE, { cause: error });
     throw new QuorvaneError(UNREADABLE_MESSAGE, { cause: error });
   }
+  if (document.isEncrypted) throw new QuorvaneError(ENCRYPTED_MESSAGE);
+  return document;
+}
+
+/**
+ * Removes pages by index, highest first. The library keeps its list of page objects after a
+ * removal, so that list is dropped here; later edits must see the pages that are left.
+ */
+function removePages(document: PDFDocument, indices: readonly number[]): void {
+  for (const index of [...indices].sort((a, b) => b - a)) document.removePage(index);
+  (document as unknown as { pageCache: { invalidate(): void } }).pageCache.invalidate();
 }
 
 function fieldKind(field: PDFField): string {
@@ -162,7 +168,6 @@ function dropUnreachable(document: PDFDocument): void {
 
 class PdfEditor {
   private font: PDFFont | undefined;
-  private readonly wrapped = new Set<PDFPage>();
   private readonly filled: PDFTextField[] = [];
 
   constructor(private readonly document: PDFDocument) {}
@@ -187,8 +192,7 @@ class PdfEditor {
         if (pages === null || pages.length === 0 || pages.length >= document.getPageCount()) {
           throw new QuorvaneError(KEEP_ONE_MESSAGE);
         }
-        const indices = pages.map((page) => pageIndex(document, page)).sort((a, b) => b - a);
-        for (const index of indices) document.removePage(index);
+        removePages(document, pages.map((page) => pageIndex(document, page)));
         return;
       }
       case "reorder": {
@@ -197,7 +201,7 @@ class PdfEditor {
         const indices = pages.map((page) => pageIndex(document, page));
         // The page objects themselves move, so bookmarks and links that point at them stay valid.
         const current = document.getPages();
-        for (let index = current.length - 1; index >= 0; index -= 1) document.removePage(index);
+        removePages(document, current.map((_, index) => index));
         for (const index of indices) document.addPage(current[index]!);
         return;
       }
@@ -222,8 +226,9 @@ class PdfEditor {
     }
     if (x < 0 || x > width || y < 0 || y > height) throw new QuorvaneError(BAD_LABEL_MESSAGE);
     const font = this.helvetica();
-    this.isolate(page);
     const box = page.getMediaBox();
+    // Before its first drawing the library encloses the page's own content in a saved
+    // graphics state, so a transformation left behind there cannot move the label.
     try {
       page.drawText(text, { x: box.x + x, y: box.y + y, size: labelSize(record.size), font, color: rgb(0, 0, 0) });
     } catch (error) {
@@ -240,10 +245,11 @@ class PdfEditor {
     } catch (error) {
       throw new QuorvaneError(NO_TEXT_FIELD_MESSAGE, { cause: error });
     }
+    const maxLength = field.getMaxLength();
+    if (maxLength !== undefined && value.length > maxLength) throw new QuorvaneError(VALUE_TOO_LONG_MESSAGE);
     try {
       field.setText(value);
     } catch (error) {
-      if (error instanceof ExceededMaxLengthError) throw new QuorvaneError(VALUE_TOO_LONG_MESSAGE, { cause: error });
       throw new QuorvaneError(NOT_ENCODABLE_MESSAGE, { cause: error });
     }
     this.filled.push(field);
@@ -263,20 +269,6 @@ class PdfEditor {
   private helvetica(): PDFFont {
     this.font ??= this.document.embedStandardFont(StandardFonts.Helvetica);
     return this.font;
-  }
-
-  /**
-   * Encloses the page's own content in a saved graphics state, so that a transformation or
-   * colour it leaves behind cannot move or hide the label drawn after it.
-   */
-  private isolate(page: PDFPage): void {
-    if (this.wrapped.has(page)) return;
-    this.wrapped.add(page);
-    const context = this.document.context;
-    page.node.normalize();
-    const start = context.register(PDFContentStream.of(context.obj({}), [pushGraphicsState()]));
-    const end = context.register(PDFContentStream.of(context.obj({}), [popGraphicsState()]));
-    page.node.wrapContentStreams(start, end);
   }
 }
 
