@@ -9,19 +9,19 @@ import { missingPrograms } from "../../test/support/peers.js";
 import { inspectPdf, patchPdf, type FileEdit } from "./document-edits.js";
 import { runProcess } from "./process-runner.js";
 
-interface PageSpec {
+interface PageShape {
   rotation?: number;
   size?: [number, number];
 }
 
 /** Pages that each say "Seite N", with the given sizes and rotations. */
-async function pdfFile(pages: PageSpec[] = [{}, {}, {}], withForm = false): Promise<Uint8Array> {
+async function pdfFile(pages: PageShape[] = [{}, {}, {}], withForm = false): Promise<Uint8Array> {
   const document = await PDFDocument.create();
   const font = await document.embedFont(StandardFonts.Helvetica);
-  pages.forEach((spec, index) => {
-    const page = document.addPage(spec.size ?? [595.28, 841.89]);
+  pages.forEach((shape, index) => {
+    const page = document.addPage(shape.size ?? [595.28, 841.89]);
     page.drawText(`Seite ${index + 1}`, { x: 50, y: 700, size: 20, font });
-    if (spec.rotation) page.setRotation(degrees(spec.rotation));
+    if (shape.rotation) page.setRotation(degrees(shape.rotation));
   });
   if (withForm) {
     const form = document.getForm();
