@@ -36,7 +36,7 @@ import {
 } from "./model-catalog.js";
 import { isFamily, isPerformanceGoal, readPreferences, writePreferences } from "./preferences.js";
 import { systemPrompt } from "./ai.js";
-import { answer, withoutCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answer.js";
+import { answer, defaultCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answer.js";
 import { sessionHistory, type SystemPrompt } from "./session-history.js";
 import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./task-routing.js";
 
@@ -164,7 +164,7 @@ export class AIEngine {
     this.identify = options.identify ?? recordIdentity;
     this.systemPrompt = options.systemPrompt ?? systemPrompt;
     this.load = options.load ?? modelLoader();
-    this.codeLoop = options.codeLoop ?? withoutCodeLoop;
+    this.codeLoop = options.codeLoop ?? defaultCodeLoop;
     this.download = options.download ?? downloader({ fetcher: this.fetcher, send });
 
     const stored = readPreferences(dataDir, this.catalog());
