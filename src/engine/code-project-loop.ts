@@ -189,7 +189,7 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
     const snapshot = snapshotOf(text, context.prompt, snapshotBudget.review(contextTokens(session.contextSize)));
     let result: PromptResult;
     try {
-      const grammar = context.grammar?.createGrammarForJsonSchema(CODE_REVIEW_SCHEMA);
+      const grammar: unknown = await context.grammar?.createGrammarForJsonSchema(CODE_REVIEW_SCHEMA);
       result = await onTop(session, () =>
         session.promptWithMeta(reviewRequest(context, checklist, snapshot), {
           ...stage(signal, 900, 0.1),

@@ -70,9 +70,9 @@ export async function borrowSession<T>(
   }
 }
 
-/** The grammar option for a schema, when the loaded backend builds grammars. */
-export function grammarOption(engine: HelperEngine, schema: object): Pick<PromptOptions, "grammar"> {
-  const grammar = engine.llama?.createGrammarForJsonSchema(schema);
+/** The grammar option for a schema, when the loaded backend builds grammars (both build asynchronously). */
+export async function grammarOption(engine: HelperEngine, schema: object): Promise<Pick<PromptOptions, "grammar">> {
+  const grammar: unknown = await engine.llama?.createGrammarForJsonSchema(schema);
   return grammar === undefined ? {} : { grammar };
 }
 
@@ -205,7 +205,7 @@ export async function selectImage(
       maxTokens: 80,
       temperature: 0,
       stopOnAbortSignal: false,
-      ...grammarOption(engine, selectionSchema(ids)),
+      ...(await grammarOption(engine, selectionSchema(ids))),
     });
     let selected: unknown;
     try {
@@ -239,7 +239,7 @@ export async function inspectImage(
       temperature: 0,
       stopOnAbortSignal: false,
       images: [{ name: PICTURE_NAME, preview: picture }],
-      ...grammarOption(engine, INSPECTION_SCHEMA),
+      ...(await grammarOption(engine, INSPECTION_SCHEMA)),
     });
     let parsed: unknown;
     try {
@@ -297,7 +297,7 @@ export async function conversationTitle(
         maxTokens: 100,
         temperature: 0.1,
         stopOnAbortSignal: false,
-        ...grammarOption(engine, TITLE_SCHEMA),
+        ...(await grammarOption(engine, TITLE_SCHEMA)),
       });
       const title = (JSON.parse(answer.text) as { title?: unknown } | null)?.title;
       return typeof title === "string" ? validTitle(title) : "";

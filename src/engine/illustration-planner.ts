@@ -120,7 +120,7 @@ export async function planImages(
         maxTokens: 2200,
         temperature: 0.15,
         stopOnAbortSignal: false,
-        ...grammarOption(engine, required.length > 0 ? narrowed(schema, required.length) : schema),
+        ...(await grammarOption(engine, required.length > 0 ? narrowed(schema, required.length) : schema)),
       });
       try {
         const plan = policy.validatePlan(answer.text, checkedAgainst);
