@@ -36,8 +36,11 @@ import {
 } from "./model-catalog.js";
 import { isFamily, isPerformanceGoal, readPreferences, writePreferences } from "./preferences.js";
 import { systemPrompt } from "./ai.js";
-import { answer, withoutCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answer.js";
+import { answer, defaultCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answer.js";
 import { sessionHistory, type SystemPrompt } from "./session-history.js";
+import * as helpers from "./helper-prompts.js";
+import { planImages, type PlanImagesOptions } from "./illustration-planner.js";
+import { basicIllustrationPolicy, type IllustrationPlanItem, type IllustrationPolicy } from "./illustration-policy.js";
 import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./task-routing.js";
 
 export const UNAVAILABLE_NAME = "Kein passendes Modell verfügbar";
@@ -95,6 +98,8 @@ export interface AIEngineOptions {
   load?: ModelLoader;
   /** The code-project steps of an answer in code mode. */
   codeLoop?: CodeProjectLoop;
+  /** The result text's picture targets, plan schema and plan check for the illustration plan. */
+  illustrationPolicy?: IllustrationPolicy;
 }
 
 /** No update store yet: nothing accepted joins the catalog. */
@@ -148,6 +153,7 @@ export class AIEngine {
   private readonly identify: IdentifyModel;
   private readonly load: ModelLoader;
   private readonly codeLoop: CodeProjectLoop;
+  private readonly illustrationPolicy: IllustrationPolicy;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, send: Send, options: AIEngineOptions = {}) {
@@ -164,7 +170,8 @@ export class AIEngine {
     this.identify = options.identify ?? recordIdentity;
     this.systemPrompt = options.systemPrompt ?? systemPrompt;
     this.load = options.load ?? modelLoader();
-    this.codeLoop = options.codeLoop ?? withoutCodeLoop;
+    this.codeLoop = options.codeLoop ?? defaultCodeLoop;
+    this.illustrationPolicy = options.illustrationPolicy ?? basicIllustrationPolicy;
     this.download = options.download ?? downloader({ fetcher: this.fetcher, send });
 
     const stored = readPreferences(dataDir, this.catalog());
@@ -502,6 +509,33 @@ export class AIEngine {
   /** One answer of the loaded model for the kept conversation, in the mode ("chat" by default). */
   ask(prompt: unknown, mode?: unknown, options?: AskOptions): Promise<EngineAnswer> {
     return answer(this, prompt, mode, options, this.codeLoop);
+  }
+
+  // --- structured helper prompts -------------------------------------------------
+
+  /** The illustration plan of a written answer, sorted by block index. */
+  planImages(prompt: string, text: string, options?: PlanImagesOptions): Promise<IllustrationPlanItem[]> {
+    return planImages(this, prompt, text, options, this.illustrationPolicy);
+  }
+
+  /** The id of the picture candidate the model chose, or null. */
+  selectImage(item: IllustrationPlanItem, candidates: readonly helpers.ImageCandidate[], options?: { signal?: AbortSignal }): Promise<number | null> {
+    return helpers.selectImage(this, item, candidates, options);
+  }
+
+  /** Whether the picture shows the planned subject; false without a vision model. */
+  inspectImage(item: IllustrationPlanItem, picture: string, options?: { signal?: AbortSignal }): Promise<boolean> {
+    return helpers.inspectImage(this, item, picture, options);
+  }
+
+  /** The model's next action of an agent turn. */
+  agentStep(input: unknown, options?: { signal?: AbortSignal }): Promise<helpers.AgentStepReply> {
+    return helpers.agentStep(this, input, options);
+  }
+
+  /** The model's title for the conversation, or "" when it gives no usable one. */
+  conversationTitle(messages: readonly ConversationMessage[], mode?: string): Promise<string> {
+    return helpers.conversationTitle(this, messages, mode);
   }
 
   // --- stop and unload ------------------------------------------------------------

@@ -80,7 +80,7 @@ export interface FindImagesOptions {
   plan: IllustrationPlanItem[];
   signal: AbortSignal;
   send: Send;
-  selectCandidate: (item: IllustrationPlanItem, candidates: ImageCandidate[], options: { signal: AbortSignal }) => Promise<string | null | undefined>;
+  selectCandidate: (item: IllustrationPlanItem, candidates: ImageCandidate[], options: { signal: AbortSignal }) => Promise<number | null | undefined>;
   /** Only when the loaded model can see pictures. */
   reviewPixels?: (item: IllustrationPlanItem, picture: string, options: { signal: AbortSignal }) => Promise<boolean>;
 }
