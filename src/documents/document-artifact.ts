@@ -158,11 +158,11 @@ export async function saveDocumentArtifact(options: SaveDocumentOptions): Promis
   const bytes = blank
     ? await blankPages(request.pageCount, format, signal)
     : await (options.build ?? defaultBuild)(format, content, { images: Array.isArray(options.images) ? options.images : [] });
+  const expected = sha256(bytes);
   throwIfAborted(signal);
 
   const target = resolve(folder);
   await mkdir(target, { recursive: true });
-  const expected = sha256(bytes);
   for (let n = 1; n <= MAX_NUMBER; n += 1) {
     const fileName = numbered(name, format, n);
     const path = join(target, fileName);
