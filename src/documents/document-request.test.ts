@@ -89,7 +89,7 @@ describe("document request: dictated text", () => {
     ]);
   });
 
-  it("takes the rest after mit for a description when it starts with a specification or follows a topic word", () => {
+  it("takes the rest after mit for a description when it starts with a describing word or follows a topic word", () => {
     check([
       ["Erstelle ein PDF mit drei Abschnitten über Bienen", pdf()],
       ["Erstelle ein PDF mit Bildern von Bienen", pdf()],
@@ -171,7 +171,7 @@ describe("document request: file name", () => {
   });
 
   it("refuses a name with a folder part, a leading dot or more than 140 characters", () => {
-    const error = { format: "pdf", error: "Bitte einen Dateinamen ohne Ordnerpfad verwenden." };
+    const error = { format: "pdf" as const, error: "Bitte einen Dateinamen ohne Ordnerpfad verwenden." };
     check([
       ['Erstelle eine PDF "Ordner/Bienen.pdf"', error],
       ['Erstelle eine PDF "..\\Bienen.pdf"', error],

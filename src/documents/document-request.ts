@@ -81,7 +81,7 @@ const INTRO_GAP = rule(`^\\s*(?::\\s*)?`);
 // Third form: "mit …", unless what follows describes the content rather than dictating it.
 const WITH = rule(`${BEFORE}(?:mit|with|containing)\\s`);
 const OPENING_QUOTE_FIRST = /^["„«]/u;
-const SPECIFICATION = rule(
+const DESCRIBING_START = rule(
   `^(?:[0-9]+(?:[.,][0-9]+)?${AFTER}|` +
     whole([
       "ein", "eine", "einem", "einer", "einen", "eines",
@@ -166,7 +166,7 @@ function dictatedWith(text: string): string | null {
   if (!intro) return null;
   const rest = text.slice(intro.index + intro[0].length).trim();
   if (OPENING_QUOTE_FIRST.test(rest)) return dictated(rest);
-  if (SPECIFICATION.test(rest) || TOPIC.test(text.slice(0, intro.index))) return null;
+  if (DESCRIBING_START.test(rest) || TOPIC.test(text.slice(0, intro.index))) return null;
   return dictated(rest);
 }
 
