@@ -13,3 +13,12 @@ export type FolderQuery =
 export function folderInspectionRequest(_prompt: string): FolderQuery | null {
   return null;
 }
+
+const WORD = "[a-z0-9_]";
+const DESKTOP_WORD = new RegExp(`(?<!${WORD})(?:desktop|schreibtisch)(?!${WORD})`, "i");
+const QUORVANE_FOLDER = new RegExp(`(?<!${WORD})(?:ordner|folder|verzeichnis|im|in|unter|nach)\\s+["„«]?quorvane(?!${WORD})`, "i");
+
+/** Whether the text speaks of the folder "Quorvane" on the desktop. */
+export function desktopQuorvaneReference(text: string): boolean {
+  return DESKTOP_WORD.test(text) && QUORVANE_FOLDER.test(text);
+}

@@ -5,9 +5,10 @@ import { basename } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { Send } from "../common/events.js";
-import { documentRequest, type DocumentFileRequest, type DocumentRequest } from "../documents/document-request.js";
+import { saveDocumentArtifact, type DocumentArtifact, type SaveDocumentOptions } from "../documents/document-artifact.js";
+import { documentContentPrompt, documentRequest, type DocumentRequest } from "../documents/document-request.js";
 import type { ImageEntry } from "../documents/image-entry.js";
-import { folderInspectionRequest, type FolderQuery } from "../integrations/folder-request.js";
+import { desktopQuorvaneReference, folderInspectionRequest, type FolderQuery } from "../integrations/folder-request.js";
 import type { IllustrationPlanItem, ImageCandidate } from "./answer-engine.js";
 import { UNAVAILABLE_MESSAGE } from "./request-table.js";
 
@@ -47,26 +48,7 @@ export interface DocumentFolderContext {
   desktopQuorvane: string;
 }
 
-/** A saved and confirmed document file. */
-export interface DocumentArtifact {
-  path: string;
-  name: string;
-  format: "docx" | "pdf";
-  bytes: number;
-  sha256: string;
-  blank?: true;
-  pageCount?: number;
-}
-
-export interface SaveDocumentOptions {
-  request: DocumentFileRequest;
-  content: string;
-  desktop: string;
-  defaultFolder: string;
-  chosenPath?: string;
-  images: ImageEntry[];
-  signal: AbortSignal;
-}
+export type { DocumentArtifact, SaveDocumentOptions };
 
 export type ImagePreference = "none" | "requested" | "default";
 
@@ -111,15 +93,9 @@ export interface AnswerCollaborators {
 
 // --- folder resolution --------------------------------------------------------
 
-const WORD = "[a-z0-9_]";
-const DESKTOP_WORD = new RegExp(`(?<!${WORD})(?:desktop|schreibtisch)(?!${WORD})`, "i");
-const QUORVANE_FOLDER = new RegExp(`(?<!${WORD})(?:ordner|folder|verzeichnis|im|in|unter|nach)\\s+["„«]?quorvane(?!${WORD})`, "i");
 const RECENT_USER_MESSAGES = 12;
 
-/** Whether the text speaks of the folder "Quorvane" on the desktop. */
-export function desktopQuorvaneReference(text: string): boolean {
-  return DESKTOP_WORD.test(text) && QUORVANE_FOLDER.test(text);
-}
+export { desktopQuorvaneReference };
 
 /** Whether one of the user's last messages spoke of that folder. */
 export function priorDesktopFolder(messages: readonly ConversationMessage[]): boolean {
@@ -170,16 +146,6 @@ export function withoutPicturePlaceholders(text: string): IllustrationContext {
   return { content };
 }
 
-const CONTENT_INSTRUCTION =
-  "Liefern Sie ausschliesslich den fertigen Inhalt des Dokuments für diesen Auftrag, ohne Einleitung und ohne Nachbemerkung. " +
-  "Die Dokumenten-Engine von Quorvane erstellt und speichert die Datei nach Ihrer Antwort. " +
-  "Geben Sie keine Anleitung zum Kopieren oder Einfügen und behaupten Sie nichts über einen Zugriff auf das Dateisystem oder über das Speichern. " +
-  "Vorgegebene Formulierungen übernehmen Sie wörtlich.";
-
-export function documentContentPrompt(prompt: string): string {
-  return `${CONTENT_INSTRUCTION}\n\nAuftrag:\n${prompt}`;
-}
-
 const unavailable = async (): Promise<never> => {
   throw new QuorvaneError(UNAVAILABLE_MESSAGE);
 };
@@ -192,8 +158,7 @@ export const DEFAULT_COLLABORATORS: AnswerCollaborators = Object.freeze({
   inspectFolder: unavailable,
   documentRequest: (prompt: string) => documentRequest(prompt),
   documentContentPrompt,
-  // Only reached through a recognised document request.
-  saveDocumentArtifact: unavailable,
+  saveDocumentArtifact,
   imagePreference: () => "default" as const,
   // Without a picture search an illustration step could find nothing.
   shouldIllustrate: () => false,
