@@ -9,8 +9,9 @@
 //   fail-after        the marker, then a script error (QUORVANE_STANDIN_TEXT), exit 1
 //   silent-fail       no output, exit 1
 //   flood-after       the marker, then far more error output than is retained, exit 1
-//   hang              reads its input, then waits forever
-//   hang-after        the marker, then waits forever
+//   hang              reads its input, then waits (30 s at most, so a test that fails to
+//                     end it does not hang the run)
+//   hang-after        the marker, then waits like hang
 //   exit-unread       exits 1 at once without reading its input
 import { writeFileSync } from "node:fs";
 
@@ -60,11 +61,11 @@ function act() {
       process.stderr.write(`${SEND_REQUESTED}\n${"x".repeat(20_000)}\n`);
       return finish(1);
     case "hang":
-      setInterval(() => {}, 1_000);
+      setTimeout(() => process.exit(0), 30_000);
       return;
     case "hang-after":
       process.stderr.write(`${SEND_REQUESTED}\n`);
-      setInterval(() => {}, 1_000);
+      setTimeout(() => process.exit(0), 30_000);
       return;
     default:
       process.stderr.write(`unknown mode ${mode}\n`);
