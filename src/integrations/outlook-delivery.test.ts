@@ -10,6 +10,8 @@ import { OUTLOOK_SCRIPT, deliverOutlook } from "./outlook-delivery.js";
 import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
 
 const STAND_IN = fileURLToPath(new URL("../../test/stand-ins/scripting-host.mjs", import.meta.url));
+const folder = mkdtempSync(join(tmpdir(), "quorvane-outlook-"));
+after(() => rmSync(folder, { recursive: true, force: true }));
 const email: DeliveryRequest = { kind: "email", recipient: "anna@firma.ch", subject: "Einladung", body: "Hallo Anna", confirmed: true };
 
 interface Call {
@@ -120,8 +122,6 @@ describe("deliverOutlook", () => {
 
   it("carries a body of 30 000 characters through a real pipe", async () => {
     // The stand-in plays powershell.exe and records what reached its standard input.
-    const folder = mkdtempSync(join(tmpdir(), "quorvane-outlook-"));
-    after(() => rmSync(folder, { recursive: true, force: true }));
     const record = join(folder, "record.json");
     const body = `Grüsse 😀 ${"ä".repeat(29_990)}`.slice(0, 30_000);
     const run: RunProcess = (command, args, options = {}) => {
