@@ -100,8 +100,10 @@ describe("saving a project", () => {
       assert.equal((await stat(first.root)).mode & 0o777, 0o700);
       assert.equal((await stat(join(first.root, "app.py"))).mode & 0o777, 0o600);
       assert.equal((await stat(join(first.root, "static/css/site.css"))).mode & 0o777, 0o600);
-      const umask = process.umask();
-      assert.equal((await stat(join(first.root, "static"))).mode & 0o777, 0o777 & ~umask);
+      // Subfolders get the default mode, whatever the umask makes of it.
+      const reference = join(work, "default-mode-folder");
+      await mkdir(reference);
+      assert.equal((await stat(join(first.root, "static"))).mode & 0o777, (await stat(reference)).mode & 0o777);
     }
     assert.equal(await readFile(join(first.root, "static/css/site.css"), "utf8"), "body { color: red; }\n");
   });

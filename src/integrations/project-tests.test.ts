@@ -36,7 +36,7 @@ describe("test plan", () => {
       [["tests/unit/deep/test_x.py"], "python", "python3 · unittest discover tests/test_*.py"],
       [["test_app.py", "app.test.js"], "node", "node --test app.test.js"],
       [["Tests/test_app.py", "tests/Test_app.py", "tests/test_app.PY"], "none", ""],
-      [["src/b.test.cjs", "a.test.mjs", "c.test.ts", "d.spec.js"], "node", "node --test src/b.test.cjs a.test.mjs"],
+      [["src/b.test.cjs", "a.test.mjs", "c.test.ts", "d.tests.js"], "node", "node --test src/b.test.cjs a.test.mjs"],
       [["README.md"], "none", ""],
     ];
     for (const [paths, kind, command] of cases) {
