@@ -119,10 +119,10 @@ describe("saving a project", () => {
 });
 
 /** Sends a raw request target, which fetch would normalise first. */
-function rawGet(url: string, path: string, method = "GET"): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function rawGet(url: string, path: string, method = "GET", host?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ hostname, port, path, method }, (response) => {
+    const request = httpRequest({ hostname, port, path, method, ...(host ? { headers: { host } } : {}) }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () =>
@@ -191,6 +191,16 @@ describe("website preview", () => {
       assert.equal(response.body, "Nicht gefunden", path);
     }
     assert.equal((await rawGet(preview.url, "/")).status, 200);
+  });
+
+  test("answers only requests addressed to its own loopback address", async () => {
+    const { port } = new URL(preview.url);
+    for (const host of ["evil.example", `evil.example:${port}`, "127.0.0.1:1", ""]) {
+      const response = await rawGet(preview.url, "/", "GET", host || " ");
+      assert.equal(response.status, 404, host);
+      assert.equal(response.body, "Nicht gefunden", host);
+    }
+    assert.equal((await rawGet(preview.url, "/", "GET", `localhost:${port}`)).status, 200);
   });
 
   test("a server that cannot listen fails with the system's message", async () => {

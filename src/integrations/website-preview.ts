@@ -85,9 +85,17 @@ async function readServed(root: string, target: string): Promise<{ bytes: Buffer
   }
 }
 
-function answer(root: string): (request: IncomingMessage, response: ServerResponse) => void {
+// A page elsewhere could point its own host name at 127.0.0.1 and read the preview;
+// only requests addressed to the preview's own loopback address are answered.
+function addressedHere(request: IncomingMessage, port: () => number): boolean {
+  const host = (request.headers.host ?? "").toLowerCase();
+  return host === `${HOST}:${port()}` || host === `localhost:${port()}`;
+}
+
+function answer(root: string, port: () => number): (request: IncomingMessage, response: ServerResponse) => void {
   return (request, response) => {
-    void readServed(root, request.url ?? "").then((served) => {
+    const served = addressedHere(request, port) ? readServed(root, request.url ?? "") : Promise.resolve(null);
+    void served.then((served) => {
       if (served === null) {
         response.writeHead(404, {
           "Content-Type": "text/plain; charset=utf-8",
@@ -111,7 +119,8 @@ function answer(root: string): (request: IncomingMessage, response: ServerRespon
 /** Starts the preview of the project in `folder`; answers once the server listens. */
 export async function startWebsite(folder: string, options: WebsiteOptions = {}): Promise<WebsitePreview> {
   const root = await realpath(folder);
-  const server = (options.createServer ?? createServer)(answer(root));
+  let port = 0;
+  const server = (options.createServer ?? createServer)(answer(root, () => port));
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error): void => reject(error);
     server.once("error", onError);
@@ -122,6 +131,6 @@ export async function startWebsite(folder: string, options: WebsiteOptions = {})
   });
   // A stray socket error after the start must not end the application.
   server.on("error", () => {});
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   return { server, url: `http://${HOST}:${port}/` };
 }
