@@ -126,7 +126,7 @@ describe("update requests", () => {
       return { response: 1 };
     });
     assert.deepEqual(await s.call("update-accept", vision.key), { ok: true, canceled: true });
-    assert.deepEqual(s.engine.updates.state.accepted, []);
+    assert.equal(s.engine.updates.state.accepted.length, 0);
 
     s.host.expectMessageBox({ response: 0 });
     const accepted = await s.call("update-accept", vision.key);
