@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { HubFixture, type FixtureFileInit } from "../../test/support/hub-fixture.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
+import { AIEngine } from "./engine.js";
 import { Hub } from "./hub.js";
 import { MODERN_MODELS } from "./model-catalog.js";
 import {
@@ -292,6 +293,17 @@ describe("stored state", () => {
 
     await writeFile(join(dir, "model-updates.json"), JSON.stringify({ enabled: false }));
     assert.equal(new ModelUpdates(dir).state.enabled, false);
+  });
+
+  it("is the engine's update store: accepted records join its catalog, pinned to their revision", async () => {
+    const dir = folder();
+    const accepted = record("Qwen/Qwen3-Coder-Next-GGUF", 5.03e9);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "model-updates.json"), JSON.stringify({ accepted: [accepted, { ...accepted, key: "discovered-forged" }] }));
+    const engine = new AIEngine(dir, () => {}, { baseHardware: DEVICE, models: MODERN_MODELS });
+    assert.ok(engine.updates instanceof ModelUpdates);
+    assert.deepEqual(engine.catalog().slice(MODERN_MODELS.length), [accepted]);
+    assert.equal((await engine.setModel(accepted.key)).selected, accepted.key);
   });
 
   it("writes in call order, each write with the state of its call", async () => {
