@@ -23,6 +23,7 @@ import { baseHardware, detectHardware } from "./hardware.js";
 import { defaultHttpClient, type HttpClient } from "./hub.js";
 import { MODELS } from "./legacy-models.js";
 import { modelLoader } from "./model-loading.js";
+import { ModelUpdates, type ModelUpdateStore } from "./model-updates.js";
 import type { ProjectState } from "./memory.js";
 import { MODELS_FOLDER, modelCached } from "./model-cached.js";
 import {
@@ -42,6 +43,8 @@ import * as helpers from "./helper-prompts.js";
 import { planImages, type PlanImagesOptions } from "./illustration-planner.js";
 import { basicIllustrationPolicy, type IllustrationPlanItem, type IllustrationPolicy } from "./illustration-policy.js";
 import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./task-routing.js";
+
+export type { ModelUpdateStore } from "./model-updates.js";
 
 export const UNAVAILABLE_NAME = "Kein passendes Modell verfügbar";
 const NO_LOADED_MODEL = "Kein Modell geladen";
@@ -71,10 +74,6 @@ export interface GrammarBuilder {
 /** The in-process inference binding, loaded only when an in-process model is. */
 export type InProcessRuntime = () => Promise<typeof import("node-llama-cpp")>;
 
-/** The model-update store as far as the engine reads it: the records the user accepted. */
-export interface ModelUpdateStore {
-  readonly state: { readonly accepted: readonly CatalogEntry[] };
-}
 
 /** Loads the engine's candidate and gives the fresh status. */
 export type ModelLoader = (engine: AIEngine) => Promise<EngineStatus>;
@@ -82,7 +81,7 @@ export type ModelLoader = (engine: AIEngine) => Promise<EngineStatus>;
 export interface AIEngineOptions {
   fetcher?: HttpClient;
   runtime?: InProcessRuntime;
-  /** Makes the update store for the user-data folder with the engine's HTTP client. */
+  /** Makes the update store for the user-data folder with the engine's HTTP client; its accepted records join the catalog. */
   updates?: (dataDir: string, fetcher: HttpClient) => ModelUpdateStore;
   /** The built-in catalog. */
   models?: readonly CatalogEntry[];
@@ -102,8 +101,8 @@ export interface AIEngineOptions {
   illustrationPolicy?: IllustrationPolicy;
 }
 
-/** No update store yet: nothing accepted joins the catalog. */
-const noUpdates = (): ModelUpdateStore => ({ state: { accepted: [] } });
+/** The update discovery in the user-data folder, asking the hub through the engine's client. */
+const modelUpdates = (dataDir: string, fetcher: HttpClient): ModelUpdateStore => new ModelUpdates(dataDir, { fetcher });
 
 export const UNAVAILABLE_ENTRY: Readonly<CatalogEntry> = Object.freeze({
   key: "unavailable",
@@ -161,7 +160,7 @@ export class AIEngine {
     this.send = send;
     this.fetcher = options.fetcher ?? defaultHttpClient;
     this.runtime = options.runtime ?? (() => import("node-llama-cpp"));
-    this.updates = (options.updates ?? noUpdates)(dataDir, this.fetcher);
+    this.updates = (options.updates ?? modelUpdates)(dataDir, this.fetcher);
     this.models = options.models ?? MODELS;
     this.detectedHardware = options.baseHardware ?? baseHardware();
     this.probeHardware = options.probeHardware ?? (() => detectHardware());

@@ -14,6 +14,7 @@ import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
 import { memoryImageCache, type ImageCache } from "./image-cache.js";
 import { modelHandlers } from "./model-requests.js";
+import { updateHandlers } from "./update-requests.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
 import { aiEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
@@ -150,6 +151,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const handlers: HandlerSet = {
       ...workspaceHandlers(state),
       ...modelHandlers(state),
+      ...updateHandlers(state),
       ...answerHandlers(state, options.answer),
       ...(options.handlers?.(state) ?? {}),
     };

@@ -133,6 +133,8 @@ export class ScriptedMain {
     this.respond("terms", () => ({ ok: true, terms: { version: "2026-11-02-preview-1", text: "Nutzungsbedingungen\nFassung 2026-11-02-preview-1" } }));
     this.respond("workspace", () => snapshotAnswer());
     this.respond("status", () => statusAnswer());
+    // The page checks for model updates at boot and every day; nothing found by default.
+    this.respond("update-check", () => ({ ok: true, updates: { enabled: true, checkedAt: 0, error: "", candidates: [] } }));
   }
 
   respond(name: string, responder: Responder): this {
