@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";
 import { startShell } from "../../src/shell/startup.js";
 import { FakeHost } from "../support/fake-host.js";
+import { RecordingEngine } from "../support/recording-engine.js";
 import { CHROMIUM, PAGE_DIR, TEST_OUTPUT, pageTestsMissing } from "../support/page-harness.js";
 
 const missing = pageTestsMissing();
@@ -36,7 +37,7 @@ async function startApp(preferences: Record<string, unknown> | null): Promise<Ru
     await mkdir(host.getPath("userData"), { recursive: true });
     await writeFile(join(host.getPath("userData"), "preferences.json"), JSON.stringify(preferences));
   }
-  const running = await startShell({ host });
+  const running = await startShell({ host, createEngine: (options) => new RecordingEngine(options) });
   assert.equal(running.failure, null);
   const page = host.windowPage();
   if (!page) throw new Error("the window has no page");

@@ -13,6 +13,7 @@ import { endChildProcesses, processLister } from "../../src/shell/host/child-pro
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";
 import { startShell } from "../../src/shell/startup.js";
 import { FakeHost } from "../support/fake-host.js";
+import { RecordingEngine } from "../support/recording-engine.js";
 import { CHROMIUM, missingPrograms } from "../support/peers.js";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
 
@@ -63,7 +64,7 @@ describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwinin
     const requested: string[] = [];
     const handle = host.handle.bind(host);
     host.handle = (name, handler) => handle(name, (argument) => (requested.push(name), handler(argument)));
-    const running = await startShell({ host });
+    const running = await startShell({ host, createEngine: (options) => new RecordingEngine(options) });
     assert.equal(running.failure, null);
     const page = host.windowPage();
     assert.ok(page);

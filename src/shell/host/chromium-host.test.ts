@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { FakeHost } from "../../../test/support/fake-host.js";
+import { RecordingEngine } from "../../../test/support/recording-engine.js";
 import { startShell } from "../startup.js";
 import { ChromiumHost, startPage } from "./chromium-host.js";
 
@@ -24,7 +25,7 @@ describe("Chromium host without its browser", () => {
         log: (line) => logged.push(line),
         pageFolder: join(root, "page"),
       });
-      const running = await startShell({ host });
+      const running = await startShell({ host, createEngine: (options) => new RecordingEngine(options) });
       await host.whenFinished();
       assert.equal(running.failure, `Der eingestellte Browser wurde nicht gefunden: ${join(root, "bin", "chromium")}.`);
       assert.deepEqual(dialogs.recorded("errorBox"), [{ kind: "errorBox", title: "Quorvane konnte nicht starten", content: running.failure }]);
