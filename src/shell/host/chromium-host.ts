@@ -49,7 +49,17 @@ export const FOREIGN_FRAME = "Anfragen sind nur von der Seite der Anwendung erla
 export const PROFILE_FOLDER = "window-profile";
 
 /** Flags that keep the browser from reaching out on its own. */
-export const QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+// The window never needs the network: its page is served from routes. The resolver rule keeps
+// the browser's own services (and any stray address) from even looking up a name.
+export const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-features=AutofillServerCommunication,OptimizationHints,MediaRouter",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+];
 
 const HERE = new URL(".", import.meta.url);
 
