@@ -56,7 +56,7 @@ describe("planImages", () => {
 
   it("plans over all targets with the planner's rules and sorts by block", async () => {
     const made = setup([plan(["cheese wheel", "Käse", 3], ["apple fruit", "Äpfel", 1])]);
-    const result = await made.engine.planImages("Einkaufsliste mit Bildern", FOODS, { topic: "Markt", mode: "email" });
+    const result = await made.engine.planImages("Einkaufszettel mit Bildern", FOODS, { topic: "Markt", mode: "email" });
     assert.deepEqual(result, [
       { query: "apple fruit", caption: "Äpfel", blockIndex: 1 },
       { query: "cheese wheel", caption: "Käse", blockIndex: 3 },
