@@ -125,6 +125,33 @@ describe("planImages", () => {
     assert.equal(none.session.prompts.length, 0);
   });
 
+  it("finds the items of a request for one picture each by itself, also in a table", async () => {
+    const table = "# Markt\n\n| Zutat | Menge |\n|---|---|\n| Mehl | 1 kg |\n| Eier | 6 |";
+    const made = setup([plan(["eggs", "E", 2], ["wheat flour", "M", 1])]);
+    const result = await made.engine.planImages("Zwei Zutaten, für jede ein Foto", table);
+    assert.deepEqual(result, [
+      { query: "wheat flour", caption: "Mehl", blockIndex: 1 },
+      { query: "eggs", caption: "Eier", blockIndex: 2 },
+    ]);
+    const input = JSON.parse(made.session.prompts[0]!.prompt) as { requiredSubjects: unknown; document: unknown };
+    assert.deepEqual(input.requiredSubjects, [
+      { id: 1, subject: "Mehl" },
+      { id: 2, subject: "Eier" },
+    ]);
+    assert.deepEqual(input.document, [
+      { id: 1, type: "list", text: "Mehl — Menge: 1 kg" },
+      { id: 2, type: "list", text: "Eier — Menge: 6" },
+    ]);
+    restored(made);
+
+    const none = setup([]);
+    await assert.rejects(none.engine.planImages("Für jedes Kapitel ein Bild", "# Titel\n\nNur ein Absatz."), {
+      message:
+        "Die angeforderten einzelnen Bildmotive sind im Dokument nicht eindeutig erkennbar. Es wurden keine Bilder für andere Abschnitte eingesetzt.",
+    });
+    assert.equal(none.session.prompts.length, 0);
+  });
+
   it("refuses while busy or without a model and ends at once on a stop or a session failure", async () => {
     const made = setup([]);
     made.engine.busy = true;
