@@ -41,7 +41,7 @@ import { answer, defaultCodeLoop, type AskOptions, type CodeProjectLoop, type En
 import { sessionHistory, type SystemPrompt } from "./session-history.js";
 import * as helpers from "./helper-prompts.js";
 import { planImages, type PlanImagesOptions } from "./illustration-planner.js";
-import { basicIllustrationPolicy, type IllustrationPlanItem, type IllustrationPolicy } from "./illustration-policy.js";
+import { defaultIllustrationPolicy, type IllustrationPlanItem, type IllustrationPolicy } from "./illustration-policy.js";
 import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./task-routing.js";
 
 export type { ModelUpdateStore } from "./model-updates.js";
@@ -170,7 +170,7 @@ export class AIEngine {
     this.systemPrompt = options.systemPrompt ?? systemPrompt;
     this.load = options.load ?? modelLoader();
     this.codeLoop = options.codeLoop ?? defaultCodeLoop;
-    this.illustrationPolicy = options.illustrationPolicy ?? basicIllustrationPolicy;
+    this.illustrationPolicy = options.illustrationPolicy ?? defaultIllustrationPolicy;
     this.download = options.download ?? downloader({ fetcher: this.fetcher, send });
 
     const stored = readPreferences(dataDir, this.catalog());

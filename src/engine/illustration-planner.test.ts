@@ -56,7 +56,7 @@ describe("planImages", () => {
 
   it("plans over all targets with the planner's rules and sorts by block", async () => {
     const made = setup([plan(["cheese wheel", "Käse", 3], ["apple fruit", "Äpfel", 1])]);
-    const result = await made.engine.planImages("Einkaufsliste mit Bildern", FOODS, { topic: "Markt", mode: "email" });
+    const result = await made.engine.planImages("Einkaufszettel mit Bildern", FOODS, { topic: "Markt", mode: "email" });
     assert.deepEqual(result, [
       { query: "apple fruit", caption: "Äpfel", blockIndex: 1 },
       { query: "cheese wheel", caption: "Käse", blockIndex: 3 },
@@ -119,6 +119,33 @@ describe("planImages", () => {
     const none = setup([]);
     const context: ImageContext = { ...imageContext("Nur ein Absatz."), itemImagesRequested: true, requiredTargets: [] };
     await assert.rejects(none.engine.planImages("Für jedes ein Bild", "Nur ein Absatz.", { illustration: context }), {
+      message:
+        "Die angeforderten einzelnen Bildmotive sind im Dokument nicht eindeutig erkennbar. Es wurden keine Bilder für andere Abschnitte eingesetzt.",
+    });
+    assert.equal(none.session.prompts.length, 0);
+  });
+
+  it("finds the items of a request for one picture each by itself, also in a table", async () => {
+    const table = "# Markt\n\n| Zutat | Menge |\n|---|---|\n| Mehl | 1 kg |\n| Eier | 6 |";
+    const made = setup([plan(["eggs", "E", 2], ["wheat flour", "M", 1])]);
+    const result = await made.engine.planImages("Zwei Zutaten, für jede ein Foto", table);
+    assert.deepEqual(result, [
+      { query: "wheat flour", caption: "Mehl", blockIndex: 1 },
+      { query: "eggs", caption: "Eier", blockIndex: 2 },
+    ]);
+    const input = JSON.parse(made.session.prompts[0]!.prompt) as { requiredSubjects: unknown; document: unknown };
+    assert.deepEqual(input.requiredSubjects, [
+      { id: 1, subject: "Mehl" },
+      { id: 2, subject: "Eier" },
+    ]);
+    assert.deepEqual(input.document, [
+      { id: 1, type: "list", text: "Mehl — Menge: 1 kg" },
+      { id: 2, type: "list", text: "Eier — Menge: 6" },
+    ]);
+    restored(made);
+
+    const none = setup([]);
+    await assert.rejects(none.engine.planImages("Für jedes Kapitel ein Bild", "# Titel\n\nNur ein Absatz."), {
       message:
         "Die angeforderten einzelnen Bildmotive sind im Dokument nicht eindeutig erkennbar. Es wurden keine Bilder für andere Abschnitte eingesetzt.",
     });

@@ -4,7 +4,7 @@
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { borrowSession, cancellation, exchange, grammarOption, occupied, OTHER_TASK, type HelperEngine } from "./helper-prompts.js";
 import {
-  basicIllustrationPolicy,
+  defaultIllustrationPolicy,
   type IllustrationPlanItem,
   type IllustrationPolicy,
   type IllustrationTarget,
@@ -79,7 +79,7 @@ export async function planImages(
   prompt: string,
   text: string,
   options: PlanImagesOptions = {},
-  policy: IllustrationPolicy = basicIllustrationPolicy,
+  policy: IllustrationPolicy = defaultIllustrationPolicy,
 ): Promise<IllustrationPlanItem[]> {
   if (occupied(engine)) throw new QuorvaneError(OTHER_TASK);
   const session = engine.session;

@@ -1,6 +1,6 @@
 // The components of other subsystems that the answer request orchestrates, handed in
-// as one record. Each default below stands in for a component that is not part of
-// this version yet and does only what that component's rules allow without it.
+// as one record. A default that is not the component itself stands in for one that is
+// not part of this version yet and does only what that component's rules allow without it.
 import { basename } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
@@ -8,6 +8,9 @@ import type { Send } from "../common/events.js";
 import { saveDocumentArtifact, type DocumentArtifact, type SaveDocumentOptions } from "../documents/document-artifact.js";
 import { documentContentPrompt, documentRequest, type DocumentRequest } from "../documents/document-request.js";
 import type { ImageEntry } from "../documents/image-entry.js";
+import { illustrationContext } from "../documents/image-items.js";
+import { imageContext, placeImages } from "../documents/image-plan.js";
+import { imagePreference, imageRemovalOnly, shouldIllustrate, type ImagePreference } from "../documents/image-policy.js";
 import { desktopQuorvaneReference, folderInspectionRequest, type FolderQuery } from "../integrations/folder-request.js";
 import type { IllustrationPlanItem, ImageCandidate } from "./answer-engine.js";
 import { UNAVAILABLE_MESSAGE } from "./request-table.js";
@@ -50,7 +53,7 @@ export interface DocumentFolderContext {
 
 export type { DocumentArtifact, SaveDocumentOptions };
 
-export type ImagePreference = "none" | "requested" | "default";
+export type { ImagePreference };
 
 /** A result text prepared for illustration; `content` is the text without picture placeholders. */
 export interface IllustrationContext {
@@ -134,18 +137,6 @@ export function documentContextFolder(request: DocumentRequest, context: Documen
 
 // --- defaults -----------------------------------------------------------------
 
-const PLACEHOLDER_LINE = /^\s*!\[[^\]]*\]\((?:image|attachment):\d+\)\s*$/;
-const NOTICE_LINE = /^\s*\[Bild \d+ (?:ist nicht ausgewählt|fehlt)\]\s*$/;
-
-/** The text without picture placeholder and missing-picture lines. */
-export function withoutPicturePlaceholders(text: string): IllustrationContext {
-  const content = text
-    .split("\n")
-    .filter((line) => !PLACEHOLDER_LINE.test(line) && !NOTICE_LINE.test(line))
-    .join("\n");
-  return { content };
-}
-
 const unavailable = async (): Promise<never> => {
   throw new QuorvaneError(UNAVAILABLE_MESSAGE);
 };
@@ -159,13 +150,13 @@ export const DEFAULT_COLLABORATORS: AnswerCollaborators = Object.freeze({
   documentRequest: (prompt: string) => documentRequest(prompt),
   documentContentPrompt,
   saveDocumentArtifact,
-  imagePreference: () => "default" as const,
-  // Without a picture search an illustration step could find nothing.
-  shouldIllustrate: () => false,
-  imageRemovalOnly: () => false,
-  imageContext: withoutPicturePlaceholders,
-  illustrationContext: (_prompt: string, text: string) => withoutPicturePlaceholders(text),
-  placeImages: (text: string) => text,
+  imagePreference,
+  shouldIllustrate,
+  imageRemovalOnly,
+  imageContext,
+  illustrationContext,
+  placeImages,
+  // The picture search is not part of this version: every plan finds nothing.
   findImages: async () => ({ images: [], warning: "" }),
   detectNativeEnvironment: async () => null,
 });
