@@ -190,7 +190,7 @@ describe("scanMessengerApps", () => {
       if (scheme === "whatsapp://") throw new Error("Launch Services");
       return scheme === "tg://" ? "Telegram Desktop" : scheme === "msteams://" ? "Microsoft Teams" : "";
     };
-    const scan = await scanMessengerApps("darwin", true, lookup);
+    const scan = await scanMessengerApps({ platform: "darwin", messagesInstalled: true, lookup });
     assert.deepEqual(
       scan.apps.map((app) => [app.id, app.application]),
       [
@@ -208,7 +208,10 @@ describe("scanMessengerApps", () => {
 
   it("asks all three lookups at once", async () => {
     const pending: ((name: string) => void)[] = [];
-    const scanning = scanMessengerApps("win32", false, (scheme) => new Promise<string>((resolve) => pending.push(() => resolve(scheme))));
+    const scanning = scanMessengerApps({
+      platform: "win32",
+      lookup: (scheme) => new Promise<string>((resolve) => pending.push(() => resolve(scheme))),
+    });
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(pending.length, 3);
     for (const resolve of pending.reverse()) resolve("");
@@ -221,11 +224,11 @@ describe("scanMessengerApps", () => {
 
   it("never lists iMessage outside macOS and lists every row without an app as unavailable", async () => {
     for (const platform of ["linux", "win32"]) {
-      const scan = await scanMessengerApps(platform, true, () => "");
+      const scan = await scanMessengerApps({ platform, messagesInstalled: true, lookup: () => "" });
       assert.deepEqual(scan.apps, []);
       assert.deepEqual(scan.unavailable, ["WhatsApp", "Microsoft Teams", "Telegram"]);
     }
-    assert.deepEqual((await scanMessengerApps("darwin", false, () => "")).apps, []);
+    assert.deepEqual((await scanMessengerApps({ platform: "darwin", lookup: () => "" })).apps, []);
   });
 });
 

@@ -10,7 +10,6 @@ import { deliveryAddresses } from "./delivery-draft.js";
 
 export type MessengerId = "whatsapp" | "teams" | "telegram" | "imessage";
 export type MessengerRecipientKind = "phone" | "email" | "telegram" | "address";
-export type PlatformName = "darwin" | "win32" | "linux";
 
 export interface MessengerApp {
   id: MessengerId;
@@ -230,8 +229,16 @@ async function registeredApplication(lookup: SchemeLookup, scheme: string): Prom
   }
 }
 
+export interface ScanOptions {
+  /** "darwin", "win32" or "linux". */
+  platform: string;
+  /** Whether the Messages application is installed; false by default. */
+  messagesInstalled?: boolean;
+  lookup: SchemeLookup;
+}
+
 /** The messengers that can take a draft here: iMessage first on a Mac with Messages, then the rows with a registered app. */
-export async function scanMessengerApps(platform: string, messagesInstalled: boolean, lookup: SchemeLookup): Promise<MessengerScan> {
+export async function scanMessengerApps({ platform, messagesInstalled = false, lookup }: ScanOptions): Promise<MessengerScan> {
   const apps: MessengerApp[] = platform === "darwin" && messagesInstalled === true ? [{ ...IMESSAGE_APP }] : [];
   const unavailable: string[] = [];
   const names = await Promise.all(MESSENGER_APPS.map((row) => registeredApplication(lookup, row.protocol ?? "")));
@@ -244,6 +251,7 @@ export async function scanMessengerApps(platform: string, messagesInstalled: boo
 }
 
 export interface OpenDraftOptions extends DraftLinkOptions {
+  /** "darwin", "win32" or "linux". */
   platform: string;
   lookup: SchemeLookup;
   open: AddressOpener;
