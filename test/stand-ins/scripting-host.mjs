@@ -13,6 +13,9 @@
 //                     end it does not hang the run)
 //   hang-after        the marker, then waits like hang
 //   exit-unread       exits 1 at once without reading its input
+//   compose-open      the compose marker on standard error, then waits like hang
+//   compose-failed    the compose marker on standard output, then the sheet's failure
+//                     marker on standard error a moment later, exit 0
 import { writeFileSync } from "node:fs";
 
 const mode = process.env.QUORVANE_STANDIN_MODE ?? "accept";
@@ -20,6 +23,8 @@ const record = process.env.QUORVANE_STANDIN_RECORD;
 const text = process.env.QUORVANE_STANDIN_TEXT ?? "";
 const SEND_REQUESTED = "QUORVANE_SEND_REQUESTED";
 const ACCEPTED = "QUORVANE_ACCEPTED";
+const COMPOSE_REQUESTED = "QUORVANE_COMPOSE_REQUESTED";
+const COMPOSE_FAILED = "QUORVANE_COMPOSE_FAILED";
 
 if (mode === "exit-unread") process.exit(1);
 
@@ -66,6 +71,17 @@ function act() {
     case "hang-after":
       process.stderr.write(`${SEND_REQUESTED}\n`);
       setTimeout(() => process.exit(0), 30_000);
+      return;
+    case "compose-open":
+      process.stderr.write(`${COMPOSE_REQUESTED}\n`);
+      setTimeout(() => process.exit(0), 30_000);
+      return;
+    case "compose-failed":
+      process.stdout.write(`${COMPOSE_REQUESTED}\n`);
+      setTimeout(() => {
+        process.stderr.write(`${COMPOSE_FAILED}\n`);
+        finish(0);
+      }, 50);
       return;
     default:
       process.stderr.write(`unknown mode ${mode}\n`);
