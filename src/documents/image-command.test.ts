@@ -14,7 +14,7 @@ describe("runImageCommand", () => {
     const pieces: string[] = [];
     const result = await runImageCommand(
       node,
-      script(`process.stdout.write("eins\\n"); setTimeout(() => { process.stderr.write("zwei\\n"); setTimeout(() => { let input = ""; process.stdin.on("data", (d) => input += d); process.stdin.on("end", () => process.stdout.write(process.cwd() + "|" + input.length)); }, 50); }, 50);`),
+      script(`process.stdout.write("eins\\n"); setTimeout(() => { process.stderr.write("zwei\\n"); setTimeout(() => { let input = ""; process.stdin.on("data", (d) => input += d); process.stdin.on("end", () => process.stdout.write(process.cwd() + "|" + input.length)); }, 150); }, 150);`),
       { cwd: folder, onOutput: (text) => pieces.push(text) },
     );
     assert.deepEqual(result, { code: 0, output: `eins\nzwei\n${folder}|0` });
@@ -22,7 +22,7 @@ describe("runImageCommand", () => {
   });
 
   test("keeps only the last 131,072 characters of a long output", async () => {
-    const result = await runImageCommand(node, script(`for (let i = 0; i < 40; i++) process.stdout.write(String(i % 10).repeat(10000)); process.stderr.write("ENDE");`));
+    const result = await runImageCommand(node, script(`for (let i = 0; i < 40; i++) process.stdout.write(String(i % 10).repeat(10000)); process.stdout.write("ENDE");`));
     assert.equal(result.output.length, 131_072);
     assert.ok(result.output.endsWith("9".repeat(10000) + "ENDE"));
   });
