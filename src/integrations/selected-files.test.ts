@@ -4,6 +4,7 @@ import { rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { PDFDocument } from "pdf-lib";
 import { ZipFile } from "yazl";
 import type { WorkspaceEvent } from "../common/events.js";
 import { readImageHeader } from "../documents/image-check.js";
@@ -181,6 +182,19 @@ describe("editSelectedFiles", () => {
     assert.deepEqual(new Uint8Array(await readFile((ws.files[1] as SelectedFile).path)), picture);
     assert.equal(await ws.text(2), "Preis: 10 CHF\n");
     assert.equal((await stat((ws.files[2] as SelectedFile).path)).mode & 0o777, 0o640);
+  });
+
+  it("hands PDF edits through unchanged and keeps the checks of the patch", async () => {
+    const document = await PDFDocument.create();
+    document.addPage();
+    document.addPage();
+    const ws = await workspace({ "Plan.pdf": await document.save() });
+    const result = await ws.run(plan({ id: "f1", operations: [{ type: "rotate", page: 2, angle: 90 }] }));
+    const edited = await PDFDocument.load(await readFile((ws.files[0] as SelectedFile).path));
+    assert.deepEqual(edited.getPages().map((page) => page.getRotation().angle), [0, 90]);
+    assert.equal(result.checks[0]?.file, "Plan.pdf");
+    assert.ok((result.checks[0]?.checks.length ?? 0) > 0);
+    assert.deepEqual((await readdir(result.backup as string)).sort(), ["0.pdf", "manifest.json"]);
   });
 
   it("ends with the model's message and no backup when it finishes", async () => {
