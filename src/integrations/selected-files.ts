@@ -179,7 +179,7 @@ export async function editSelectedFiles(options: EditSelectedFilesOptions): Prom
   };
 }
 
-/** Opens fails with a failure text, or answers nothing on success. */
+/** Opens a file with its default application: a failure text, or nothing on success. */
 export type OpenFile = (path: string) => Promise<string | null | undefined | void>;
 
 const OPENABLE = /\.(docx|pdf)$/i;
