@@ -26,8 +26,13 @@ export interface IdentityOptions {
   hubOrigin?: string;
 }
 
+/**
+ * A repository id "owner/name". An owner or name of only "." or ".." fits the pattern but
+ * would step out of the hub's paths, so it names no repository.
+ */
 export function isRepository(value: unknown): value is string {
-  return typeof value === "string" && REPOSITORY_PATTERN.test(value);
+  if (typeof value !== "string" || !REPOSITORY_PATTERN.test(value)) return false;
+  return value.split("/").every((part) => part !== "." && part !== "..");
 }
 
 export function isRevision(value: unknown): value is string {
