@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { HubFixture } from "../../test/support/hub-fixture.js";
+import { AIEngine } from "./engine.js";
 import type { HttpClient } from "./hub.js";
-import { ModelLicenses, modelIdentity, type ModelIdentity } from "./model-licenses.js";
+import { licenseInventory, ModelLicenses, modelIdentity, type ModelIdentity } from "./model-licenses.js";
 
 const INCOMPLETE = "Einige Originalhinweise konnten nicht geladen werden. Die Anzeige ist unvollständig; bitte die Quellen prüfen.";
 const NO_LICENSE_TEXT =
@@ -331,5 +332,71 @@ describe("ModelLicenses", () => {
     const details = await store().details(identity("owner/unwritable", revision));
     assert.equal(details.warning, UNREACHABLE);
     assert.deepEqual(details.documents, []);
+  });
+});
+
+describe("licenseInventory", () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "quorvane-inventory-"));
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  it("lists installed and active models with manifest revisions, the imported file and downloaded image models", async () => {
+    const REV = "1".repeat(40);
+    const OLD_REV = "2".repeat(40);
+    const models = [
+      { key: "qwen-a", name: "Qwen A", repo: "Qwen/A-GGUF", sizeGB: 1, memoryGB: 2, backend: "server" as const, quant: "Q4_K_M" as const },
+      { key: "absent", name: "Absent", repo: "Qwen/B-GGUF", sizeGB: 1, memoryGB: 2, backend: "server" as const, quant: "Q4_K_M" as const },
+      { key: "old", name: "Old", repo: "owner/old-GGUF", sizeGB: 1, minGB: 2, parameters: "1B" },
+    ];
+    const folder = join(dataDir, "models");
+    await mkdir(join(folder, "qwen-a"), { recursive: true });
+    await writeFile(
+      join(folder, "qwen-a", "model.json"),
+      JSON.stringify({ repo: "Qwen/A-GGUF", quant: "Q4_K_M", revision: REV, model: "a.gguf", projector: null, files: [{ name: "a.gguf", size: 4 }] }),
+    );
+    await writeFile(join(folder, "old-manifest.json"), JSON.stringify({ repo: "owner/old-GGUF", filename: "old.gguf", size: 4, revision: OLD_REV }));
+    const imported = join(dataDir, "eigen.gguf");
+    await writeFile(imported, "GGUF");
+
+    const engine = new AIEngine(dataDir, () => {}, { models, verify: async () => {} });
+    engine.localPath = imported;
+    engine.session = {} as NonNullable<typeof engine.session>;
+    engine.info = { key: "gone", name: "Gone", repo: "owner/gone", sizeGB: 1, memoryGB: 2, backend: "server" };
+
+    const REV_IMAGE = "3".repeat(40);
+    const image = (key: string, repo: string) => ({ key, name: key, url: `https://huggingface.co/${repo}/resolve/${REV_IMAGE}/m.safetensors`, license: "openrail" });
+    const studio = {
+      models: [image("sdxl", "stabilityai/stable-diffusion-xl"), image("sd15", "runwayml/stable-diffusion-v1-5")],
+      selection: async () => "sd15",
+      downloaded: async (model: { key: string }) => model.key === "sd15",
+      loadedModel: () => "sd15",
+    };
+
+    const inventory = await licenseInventory(engine, studio);
+    assert.equal(inventory.activeKey, "gone");
+    assert.equal(inventory.imageKey, "sd15");
+    assert.deepEqual(
+      inventory.items.map((item) => [item.kind, item.key, item.revision, item.installed, item.active, item.selected]),
+      [
+        ["text", "qwen-a", REV, true, false, undefined],
+        ["text", "old", OLD_REV, true, false, undefined],
+        ["text", "gone", null, false, true, undefined],
+        ["text", "local", null, true, false, undefined],
+        ["image", "sd15", REV_IMAGE, true, true, true],
+      ],
+    );
+    assert.equal(inventory.items[0]?.source, `https://huggingface.co/Qwen/A-GGUF/tree/${REV}`);
+    assert.equal(inventory.items[4]?.developer, "Runway · CompVis · Stability AI");
+    assert.equal(inventory.selected.key, "local");
+
+    // Unloaded, with the imported file gone and no studio: nothing is installed or active but the two catalog models.
+    engine.session = null;
+    await rm(imported);
+    const later = await licenseInventory(engine, null);
+    assert.equal(later.activeKey, null);
+    assert.equal(later.imageKey, null);
+    assert.deepEqual(later.items.map((item) => item.key), ["qwen-a", "old"]);
   });
 });
