@@ -7,16 +7,23 @@
  * replaced. Only whole body paragraphs equal to `find` qualify.
  */
 export const LIBRE_DOCUMENT = String.raw`import json
+import os
 import sys
 
 UNO_URL = "uno:socket,host=127.0.0.1,port=2002;urp;StarOffice.ComponentContext"
 TEXT_DOCUMENT = "com.sun.star.text.TextDocument"
 
 
+def leave(code):
+    # Skips the interpreter's teardown, in which the UNO bridge can crash after the answer is out.
+    sys.stdout.flush()
+    sys.stderr.flush()
+    os._exit(code)
+
+
 def fail(message):
     sys.stderr.write(message + "\n")
-    sys.stderr.flush()
-    sys.exit(1)
+    leave(1)
 
 
 def load_payload(path):
@@ -37,8 +44,6 @@ def connect():
         if desktop is None:
             raise RuntimeError("no desktop")
         return uno, desktop
-    except SystemExit:
-        raise
     except BaseException:
         fail("LibreOffice-UNO ist nicht verbunden. Lokale UNO-Verbindung auf 127.0.0.1:2002 erforderlich; kein Dokument wurde verändert.")
 
@@ -171,8 +176,13 @@ def main():
     answer = json.dumps(state(uno, document), ensure_ascii=False)
     sys.stdout.buffer.write(answer.encode("utf-8"))
     sys.stdout.buffer.write(b"\n")
-    sys.stdout.flush()
+    leave(0)
 
 
-main()
+try:
+    main()
+except BaseException:
+    import traceback
+    traceback.print_exc()
+    leave(1)
 `;

@@ -11,7 +11,7 @@ import { nativeDocument } from "./native-document.js";
 import { editNativeDocument, undoNativeDocument } from "./native-document-edit.js";
 
 // Test-side UNO helper: creates, types into, saves, lists and closes Writer documents.
-const WRITER_HELPER = String.raw`import json, sys, uno
+const WRITER_HELPER = String.raw`import json, os, sys, uno
 from com.sun.star.beans import PropertyValue
 def prop(name, value):
     p = PropertyValue(); p.Name = name; p.Value = value; return p
@@ -64,7 +64,9 @@ elif command == "closeAll":
         d.setModified(False)
         d.close(True)
     answer = {"closed": True}
-print(json.dumps(answer))
+sys.stdout.write(json.dumps(answer) + "\n")
+sys.stdout.flush()
+os._exit(0)
 `;
 
 const ORIGINAL = ["Projektbericht Zürich", "Kosten: 1200 Franken", "Kosten", "Schluss \"ohne\" $(Ende) \\n"];

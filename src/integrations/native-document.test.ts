@@ -6,6 +6,7 @@ import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { PAGES_DOCUMENT, RUNNING_DOCUMENT_APPS } from "./mac-document-scripts.js";
 import { findOpenDocuments, nativeDocument, runningDocumentApps, type NativeDocumentOptions } from "./native-document.js";
 import type { ProcessResult, RunOptions, RunProcess } from "./process-runner.js";
 
@@ -117,6 +118,12 @@ describe("nativeDocument", () => {
       assert.ok(!text.includes("whoami") && !text.includes("__QUORVANE"));
       // The script stays beside the emptied payload folder.
       assert.deepEqual(await readdir(dirname(scriptPath)), ["document.ps1"]);
+    }
+  });
+
+  it("ships scripts for JavaScript for Automation that parse", () => {
+    for (const script of [PAGES_DOCUMENT, RUNNING_DOCUMENT_APPS]) {
+      assert.doesNotThrow(() => new Function(`${script}\nreturn run;`));
     }
   });
 

@@ -114,7 +114,7 @@ export async function startUnoOffice(options: { whileClosed?: () => Promise<void
   return {
     async python(script, argument) {
       const result = await runProcess(SYSTEM_PYTHON, ["-c", script, JSON.stringify(argument)], { timeoutMs: 60_000 });
-      if (result.code !== 0) throw new Error(`UNO-Hilfe fehlgeschlagen: ${result.code} ${result.error ?? ""} ${result.stderr}`);
+      if (result.code !== 0) throw new Error(`UNO-Hilfe fehlgeschlagen: ${result.code} ${result.error ?? ""} ${result.stderr} ${result.stdout}`);
       return JSON.parse(result.stdout);
     },
     stop,
