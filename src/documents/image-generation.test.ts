@@ -294,7 +294,13 @@ describe("generation runs with the stand-in generator", () => {
     await assert.rejects(studio.generate({ prompt: "x", model: "sdxl" }), { message: "Bitte das Bildmodell zuerst in Quorvane herunterladen." });
     await assert.rejects(studio.generate({ prompt: "x", model: "sd99" }), { message: "Dieses Bildmodell ist für das erkannte Gerät nicht freigegeben." });
     await assert.rejects(studio.generate({ prompt: "x", model: "sd15", width: 500 }), { message: SIZE_OR_STRENGTH });
-    const running = studio.generate({ prompt: "Erstes Bild", model: "sd15", width: 256, height: 256 });
+    let started!: () => void;
+    const working = new Promise<void>((resolve) => (started = resolve));
+    const running = studio.generate({
+      prompt: "Erstes Bild", model: "sd15", width: 256, height: 256,
+      send: (event) => event.kind === "step" && started(),
+    });
+    await working;
     await assert.rejects(studio.generate({ prompt: "Zweites Bild", model: "sd15" }), { message: "Der Bildbereich arbeitet bereits." });
     await assert.rejects(studio.prepare("sd15"), { message: "Der Bildbereich arbeitet bereits." });
     assert.equal((await running).width, 256);
