@@ -4,7 +4,7 @@
 // the user data; the in-memory one keeps the bytes for one run (tests).
 import { createHash } from "node:crypto";
 import { QuorvaneError } from "../common/failure.js";
-import { cacheImages, restoreImages } from "../documents/image-cache.js";
+import { cacheImages, restoreImages, type StoredImageRef as CachedImageRef } from "../documents/image-cache.js";
 import type { ImageEntry } from "../documents/image-entry.js";
 import type { StoredImageRef } from "./workspace-types.js";
 
@@ -34,7 +34,7 @@ export function previewOf(data: Uint8Array, type: "png" | "jpeg"): string {
 export function folderImageCache(userData: string): ImageCache {
   return {
     cacheImages: (entries) => cacheImages(userData, entries),
-    restoreImages: (references = []) => restoreImages(userData, references as never),
+    restoreImages: (references = []) => restoreImages(userData, references as readonly CachedImageRef[]),
   };
 }
 
