@@ -10,6 +10,7 @@ import { findImages } from "../documents/image-search.js";
 import { imageContext, placeImages } from "../documents/image-plan.js";
 import { imagePreference, imageRemovalOnly, shouldIllustrate, type ImagePreference } from "../documents/image-policy.js";
 import { inspectFolder } from "../integrations/folder-inspection.js";
+import { detectNativeApps } from "../integrations/native-environment.js";
 import {
   documentContextFolder,
   folderInspectionRequest,
@@ -84,5 +85,5 @@ export const DEFAULT_COLLABORATORS: AnswerCollaborators = Object.freeze({
   illustrationContext,
   placeImages,
   findImages,
-  detectNativeEnvironment: async () => null,
+  detectNativeEnvironment: () => detectNativeApps(),
 });
