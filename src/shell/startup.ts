@@ -14,7 +14,7 @@ import { answerHandlers } from "./answer-request.js";
 import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
-import { memoryImageCache, type ImageCache } from "./image-cache.js";
+import { folderImageCache, type ImageCache } from "./image-cache.js";
 import { licenseHandlers, rememberModelLicense, type LicenseRequestOptions } from "./license-requests.js";
 import { modelHandlers } from "./model-requests.js";
 import { updateHandlers } from "./update-requests.js";
@@ -140,7 +140,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       userData,
       engine,
       store,
-      imageCache: (options.imageCache ?? (() => memoryImageCache()))(userData),
+      imageCache: (options.imageCache ?? folderImageCache)(userData),
       defaultExportFolder: exportFolder.folder,
       exportFolderWarning: exportFolder.warning ?? null,
       ...(options.now ? { now: options.now } : {}),
