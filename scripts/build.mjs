@@ -1,5 +1,6 @@
 // Builds the main process (tsc → dist/), bundles the page (esbuild → dist/page/)
-// and copies the fonts that the page and the document writers share.
+// and copies the fonts that the page and the document writers share, and the
+// brand pictures the page shows.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -19,6 +20,7 @@ function step(name, fn) {
 }
 
 export const FONT_FILES = ["DejaVuSans.ttf", "DejaVuSans-Bold.ttf", "DejaVuSansMono.ttf"];
+export const PAGE_BRANDING = ["logo-white.svg", "logo-black.svg", "app-icon-256.png"];
 
 step("fonts", () => {
   const pkg = dirname(require.resolve("dejavu-fonts-ttf/package.json"));
@@ -50,5 +52,11 @@ step("page", () => {
   for (const name of ["index.html", "styles.css"]) {
     const file = join(root, "src", "page", name);
     if (existsSync(file)) copyFileSync(file, join(out, name));
+  }
+  // Served beside the page: the pictures it shows and the fonts it sets its text in.
+  const served = { branding: PAGE_BRANDING, fonts: FONT_FILES };
+  for (const [folder, names] of Object.entries(served)) {
+    mkdirSync(join(out, folder), { recursive: true });
+    for (const name of names) copyFileSync(join(root, "assets", folder, name), join(out, folder, name));
   }
 });

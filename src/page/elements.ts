@@ -1,0 +1,17 @@
+// Look-ups of the page's elements by their ids, and the one display switch.
+
+/** The element with this id; the markup holds every id the script uses. */
+export function element<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`missing page element #${id}`);
+  return found as T;
+}
+
+/** Displays or hides an element through the `hidden` state, which overrides every other rule. */
+export function display(target: Element, visible: boolean): void {
+  target.classList.toggle("hidden", !visible);
+}
+
+export function isDisplayed(target: Element): boolean {
+  return !target.classList.contains("hidden");
+}

@@ -1,0 +1,347 @@
+// Runs the built page in Chromium the way the application does: the files of
+// dist/page from one private origin under the page's content policy, a bridge on
+// `window.quorvane` installed before the page script, and a scripted main process
+// behind it that records every request and answers at once or when the test says.
+// Events are injected in order; a fake clock drives the page's timers; every
+// content-policy violation and page error is collected and fails `close`.
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { dirname, extname, join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { WorkspaceEvent } from "../../src/common/events.js";
+import type { RequestResult } from "../../src/common/request-result.js";
+import type { HostPlatform } from "../../src/shell/host/desktop-host.js";
+import { REQUEST_TABLE, UNAVAILABLE_MESSAGE, methodName, requestRow, type RequestRow } from "../../src/shell/request-table.js";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const PAGE_DIR = join(ROOT, "dist", "page");
+export const PAGE_ORIGIN = "https://quorvane.invalid";
+export const CONTENT_POLICY = "default-src 'self'; style-src 'self'; script-src 'self'; img-src 'self' data:; connect-src 'none'";
+export const CHROMIUM = process.env.QUORVANE_CHROMIUM ?? "/usr/bin/chromium";
+/** Screenshots for a look go here. */
+export const TEST_OUTPUT = join(ROOT, "test-output");
+
+/** Why the page tests cannot run here, or null; in CI a missing peer is a failure. */
+export function pageTestsMissing(): string | null {
+  let missing: string | null = null;
+  if (!existsSync(CHROMIUM)) missing = `Chromium fehlt unter ${CHROMIUM} (Debian-Paket "chromium" installieren)`;
+  else if (!existsSync(join(PAGE_DIR, "index.html"))) missing = `Die Seite ist nicht gebaut (${PAGE_DIR}); zuerst "npm run build"`;
+  if (missing && process.env.CI) throw new Error(missing);
+  return missing;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ["--disable-gpu", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ttf": "font/ttf",
+};
+
+/** Every built page file by its address path, read once. */
+function pageFiles(): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else files.set(`/${relative(PAGE_DIR, path).split(sep).join("/")}`, readFileSync(path));
+    }
+  };
+  walk(PAGE_DIR);
+  return files;
+}
+
+// The probe: the page's own script with its shared operations reachable from tests.
+const PROBE = `
+import "./main.ts";
+import { state, activity } from "./page-state.ts";
+import { setBusy, resultState } from "./busy-lock.ts";
+import { error, clearError } from "./error-display.ts";
+import { showNotice, hideNotice } from "./notice.ts";
+globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice };
+`;
+let probeBundle: Promise<Buffer> | null = null;
+function probeScript(): Promise<Buffer> {
+  probeBundle ??= build({
+    stdin: { contents: PROBE, resolveDir: join(ROOT, "src", "page"), loader: "ts", sourcefile: "probe.ts" },
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    logLevel: "silent",
+  }).then((result) => Buffer.from(result.outputFiles[0]?.contents ?? new Uint8Array()));
+  return probeBundle;
+}
+
+/** What a probed page offers the tests (see PROBE). */
+export interface PageProbe {
+  state: Record<string, unknown>;
+  activity: { entries: unknown[]; jobState: unknown };
+  setBusy(value: boolean): void;
+  resultState(): void;
+  error(message: string, critical?: boolean): void;
+  clearError(): void;
+  showNotice(message?: string): void;
+  hideNotice(): void;
+}
+declare global {
+  var quorvanePage: PageProbe;
+}
+
+// The scripted main process --------------------------------------------------
+
+export type Responder = (argument: unknown) => unknown;
+
+interface HeldCall {
+  name: string;
+  called: Promise<unknown>;
+  answer(result: unknown): void;
+}
+
+export interface RecordedCall {
+  name: string;
+  argument: unknown;
+}
+
+function placeholder(): RequestResult {
+  return { ok: false, error: UNAVAILABLE_MESSAGE, deliveryOutcome: "failed" };
+}
+
+/** A conversation record as the page receives it in a snapshot. */
+export function conversationRecord(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, title: "Neues Gespräch", mode: "chat", updated: 1, messages: [], draft: "", ...fields };
+}
+
+export function snapshotAnswer(active: Record<string, unknown> = conversationRecord("c1"), extra: Record<string, unknown> = {}): RequestResult {
+  return {
+    ok: true,
+    active,
+    conversations: [{ id: active.id, title: active.title, mode: active.mode, updated: 1 }],
+    images: [],
+    exportFolder: "/home/nutzer/Schreibtisch/Quorvane",
+    ...extra,
+  };
+}
+
+export function statusAnswer(fields: Record<string, unknown> = {}): RequestResult {
+  return { ok: true, status: { ready: false, setupComplete: true, model: "Testmodell", fitWarning: "", ...fields } };
+}
+
+/**
+ * Answers the page's requests: scripted ones by their responder, held ones when the
+ * test answers them, requests not in this version with their placeholder sentence.
+ * An unscripted request that is in this version is recorded as a fault.
+ */
+export class ScriptedMain {
+  readonly calls: RecordedCall[] = [];
+  readonly faults: string[] = [];
+  private readonly responders = new Map<string, Responder>();
+  private readonly held: HeldCall[] = [];
+
+  constructor() {
+    this.respond("terms", () => ({ ok: true, terms: { version: "2026-11-02-preview-1", text: "Nutzungsbedingungen\nFassung 2026-11-02-preview-1" } }));
+    this.respond("workspace", () => snapshotAnswer());
+    this.respond("status", () => statusAnswer());
+  }
+
+  respond(name: string, responder: Responder): this {
+    if (!requestRow(name)) throw new Error(`unknown request ${name}`);
+    this.responders.set(name, responder);
+    return this;
+  }
+
+  /** Holds the next call of this request until the test answers it. */
+  hold(name: string): HeldCall {
+    let reached!: (argument: unknown) => void;
+    let settle!: (result: unknown) => void;
+    const answered = new Promise<unknown>((resolve) => (settle = resolve));
+    const held: HeldCall & { answered: Promise<unknown>; reach: (argument: unknown) => void } = {
+      name,
+      called: new Promise((resolve) => (reached = resolve)),
+      answer: (result) => settle(result),
+      answered,
+      reach: (argument) => reached(argument),
+    };
+    this.held.push(held);
+    return held;
+  }
+
+  callsOf(name: string): RecordedCall[] {
+    return this.calls.filter((call) => call.name === name);
+  }
+
+  async handle(name: string, argument: unknown): Promise<unknown> {
+    this.calls.push({ name, argument });
+    const index = this.held.findIndex((held) => held.name === name);
+    if (index >= 0) {
+      const [held] = this.held.splice(index, 1) as [HeldCall & { answered: Promise<unknown>; reach: (argument: unknown) => void }];
+      held.reach(argument);
+      return held.answered;
+    }
+    const responder = this.responders.get(name);
+    if (responder) return responder(argument);
+    if (!requestRow(name)?.available) return placeholder();
+    this.faults.push(`unscripted request ${name}`);
+    return { ok: false, error: `unscripted request ${name}`, deliveryOutcome: "failed" };
+  }
+}
+
+// The bridge, as the host installs it ----------------------------------------
+
+interface BridgeSetup {
+  platform: HostPlatform;
+  binding: string;
+  deliver: string;
+  violations: string;
+  rows: Array<{ name: string; method: string; record: boolean; defaults: Record<string, unknown> | null; fixed: Record<string, unknown> | null }>;
+}
+
+// Runs in the page before its own script. Kept as source text: functions handed over
+// by reference would carry the test runner's transform helpers along.
+const BRIDGE_SOURCE = String.raw`(setup) => {
+  const scope = globalThis;
+  const found = [];
+  Object.defineProperty(scope, setup.violations, { value: found });
+  document.addEventListener("securitypolicyviolation", (event) => {
+    found.push(event.violatedDirective + " " + event.blockedURI);
+  });
+  const request = (name, argument) => scope[setup.binding](name, argument);
+  const isRecord = (value) => typeof value === "object" && value !== null && !Array.isArray(value);
+  const listeners = new Set();
+  const api = {
+    platform: setup.platform,
+    subscribe(listener) {
+      const subscription = { listener };
+      listeners.add(subscription);
+      return () => void listeners.delete(subscription);
+    },
+  };
+  for (const row of setup.rows) {
+    api[row.method] = (argument) => {
+      let value = argument;
+      if (row.defaults && (value === undefined || isRecord(value))) value = { ...row.defaults, ...(value ?? {}) };
+      if (row.fixed) value = { ...(isRecord(value) ? value : {}), ...row.fixed };
+      return request(row.name, value);
+    };
+  }
+  Object.defineProperty(scope, setup.deliver, {
+    value: (event) => {
+      for (const subscription of [...listeners]) subscription.listener(event);
+    },
+  });
+  Object.defineProperty(scope, "quorvane", { value: Object.freeze(api), enumerable: true });
+}`;
+
+function bridgeScript(setup: BridgeSetup): string {
+  return `(${BRIDGE_SOURCE})(${JSON.stringify(setup)});`;
+}
+
+// One page -------------------------------------------------------------------
+
+export interface OpenPageOptions {
+  platform?: HostPlatform;
+  main?: ScriptedMain;
+  /** Installs the fake clock, paused at this moment: timers run only when the test advances it. */
+  clock?: Date;
+  /** Serves the page script with its shared operations reachable as `quorvanePage`. */
+  probe?: boolean;
+  reducedMotion?: "reduce" | "no-preference";
+}
+
+export interface PageSession {
+  page: Page;
+  context: BrowserContext;
+  main: ScriptedMain;
+  /** Delivers one event to the page's subscribers. */
+  emit(event: WorkspaceEvent): Promise<void>;
+  /** Advances the fake clock and runs the timers that fall due. */
+  advance(ms: number): Promise<void>;
+  violations(): Promise<string[]>;
+  /** Fails on content-policy violations, page errors and unscripted requests; closes the context. */
+  close(): Promise<void>;
+}
+
+const BINDING = "quorvaneHarnessRequest";
+const DELIVER = "__quorvaneHarnessDeliver";
+const VIOLATIONS = "__quorvaneHarnessViolations";
+
+export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<PageSession> {
+  const main = options.main ?? new ScriptedMain();
+  const context = await browser.newContext({
+    viewport: { width: 1400, height: 980 },
+    reducedMotion: options.reducedMotion ?? "no-preference",
+  });
+  const files = pageFiles();
+  if (options.probe) files.set("/main.js", await probeScript());
+  const problems: string[] = [];
+
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    const body = url.origin === PAGE_ORIGIN ? files.get(url.pathname === "/" ? "/index.html" : url.pathname) : undefined;
+    if (!body || route.request().method() !== "GET") {
+      problems.push(`refused request ${route.request().url()}`);
+      await route.abort("blockedbyclient");
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      body,
+      headers: {
+        "content-type": CONTENT_TYPES[extname(url.pathname)] ?? "application/octet-stream",
+        "content-security-policy": CONTENT_POLICY,
+        "cache-control": "no-store",
+      },
+    });
+  });
+  await context.exposeBinding(BINDING, (_source, name: string, argument: unknown) => main.handle(name, argument));
+  const rows = (REQUEST_TABLE as readonly RequestRow[]).map((row) => ({
+    name: row.name,
+    method: methodName(row.name),
+    record: Array.isArray(row.argument),
+    defaults: row.defaults ? { ...row.defaults } : null,
+    fixed: row.fixed ? { ...row.fixed } : null,
+  }));
+  await context.addInitScript({
+    content: bridgeScript({ platform: options.platform ?? "linux", binding: BINDING, deliver: DELIVER, violations: VIOLATIONS, rows }),
+  });
+  if (options.clock) {
+    await context.clock.install({ time: options.clock });
+    await context.clock.pauseAt(options.clock);
+  }
+
+  const page = await context.newPage();
+  page.on("pageerror", (failure) => problems.push(`page error: ${failure.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().includes("ERR_BLOCKED_BY_CLIENT")) problems.push(`console: ${message.text()}`);
+  });
+  // The page script is a module: it has run its start order once the load event fired.
+  await page.goto(`${PAGE_ORIGIN}/index.html`);
+
+  const session: PageSession = {
+    page,
+    context,
+    main,
+    emit: (event) => page.evaluate(`globalThis[${JSON.stringify(DELIVER)}](${JSON.stringify(event)})`),
+    advance: (ms) => page.clock.runFor(ms),
+    violations: () => page.evaluate(`[...(globalThis[${JSON.stringify(VIOLATIONS)}] ?? [])]`) as Promise<string[]>,
+    async close() {
+      const found = page.isClosed() ? [] : await session.violations();
+      await context.close();
+      const all = [...found.map((violation) => `content policy: ${violation}`), ...problems, ...main.faults];
+      if (all.length > 0) throw new Error(`page session ended with problems:\n${all.join("\n")}`);
+    },
+  };
+  return session;
+}
