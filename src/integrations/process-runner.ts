@@ -26,6 +26,12 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Length of each output tail, clamped to 1,000..1,000,000 (default 16,000). */
   maxOutputChars?: number;
+  /**
+   * Answer as soon as the program itself exits, with the output read so far. For
+   * programs that leave a background copy of themselves holding the pipes (a
+   * clipboard owner); that copy is not ended.
+   */
+  untilExit?: boolean;
 }
 
 /** The shape every collaborator that starts programs takes, so tests can hand in substitutes. */
@@ -163,6 +169,12 @@ export const runProcess: RunProcess = (command, args, options = {}) => {
       if (!settled) err.push(chunk);
     });
     child.on("error", (error) => finish(null, startError(error), false));
+    child.on("exit", (code) => {
+      if (!options.untilExit || settled) return;
+      finish(code, undefined, false);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    });
     child.on("close", (code) => {
       if (settled) return;
       out.end();

@@ -48,10 +48,15 @@ element("model-dialog").addEventListener("cancel", (event) => {
 });
 api.subscribe(handleWorkspaceEvent);
 selectModelPickerTab("general");
-// Every dialog that closes gives a waiting update popup its turn.
-for (const dialog of document.querySelectorAll("dialog")) {
-  dialog.addEventListener("close", () => setTimeout(tryModelUpdatePopup, 0));
-}
+// Every dialog that closes gives a waiting update popup its turn. Close events do not
+// bubble, so one listener catches them on their way down.
+document.addEventListener(
+  "close",
+  (event) => {
+    if (event.target instanceof HTMLDialogElement) setTimeout(tryModelUpdatePopup, 0);
+  },
+  true,
+);
 
 setInterval(() => void checkModelUpdates(), UPDATE_CHECK_MS);
 

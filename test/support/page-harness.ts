@@ -1,23 +1,25 @@
 // Runs the built page in Chromium the way the application does: the files of
-// dist/page from one private origin under the page's content policy, a bridge on
-// `window.quorvane` installed before the page script, and a scripted main process
+// dist/page from the window's private origin with its allow-list, headers and
+// content policy, the window's bridge script before the page script, and a scripted main process
 // behind it that records every request and answers at once or when the test says.
 // Events are injected in order; a fake clock drives the page's timers; every
 // content-policy violation and page error is collected and fails `close`.
-import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { dirname, extname, join, relative, sep } from "node:path";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { WorkspaceEvent } from "../../src/common/events.js";
 import type { RequestResult } from "../../src/common/request-result.js";
+import { bridgeMethods, bridgeScript } from "../../src/shell/host/bridge-script.js";
 import type { HostPlatform } from "../../src/shell/host/desktop-host.js";
-import { REQUEST_TABLE, UNAVAILABLE_MESSAGE, methodName, requestRow, type RequestRow } from "../../src/shell/request-table.js";
+import { PAGE_ENTRY, PAGE_ORIGIN, collectPageFiles, pageFileFor, responseHeaders } from "../../src/shell/host/page-files.js";
+import { REQUEST_TABLE, UNAVAILABLE_MESSAGE, requestRow } from "../../src/shell/request-table.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const PAGE_DIR = join(ROOT, "dist", "page");
-export const PAGE_ORIGIN = "https://quorvane.invalid";
-export const CONTENT_POLICY = "default-src 'self'; style-src 'self'; script-src 'self'; img-src 'self' data:; connect-src 'none'";
+export { PAGE_ORIGIN };
 export const CHROMIUM = process.env.QUORVANE_CHROMIUM ?? "/usr/bin/chromium";
 /** Screenshots for a look go here. */
 export const TEST_OUTPUT = join(ROOT, "test-output");
@@ -37,29 +39,6 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ["--disable-gpu", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ttf": "font/ttf",
-};
-
-/** Every built page file by its address path, read once. */
-function pageFiles(): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else files.set(`/${relative(PAGE_DIR, path).split(sep).join("/")}`, readFileSync(path));
-    }
-  };
-  walk(PAGE_DIR);
-  return files;
 }
 
 // The probe: the page's own script with its shared operations reachable from tests.
@@ -191,61 +170,18 @@ export class ScriptedMain {
       return held.answered;
     }
     const responder = this.responders.get(name);
-    if (responder) return responder(argument);
+    if (responder) {
+      try {
+        return await responder(argument);
+      } catch (failure) {
+        this.faults.push(`responder of ${name} threw: ${failure instanceof Error ? failure.message : String(failure)}`);
+        throw failure;
+      }
+    }
     if (!requestRow(name)?.available) return placeholder();
     this.faults.push(`unscripted request ${name}`);
     return { ok: false, error: `unscripted request ${name}`, deliveryOutcome: "failed" };
   }
-}
-
-// The bridge, as the host installs it ----------------------------------------
-
-interface BridgeSetup {
-  platform: HostPlatform;
-  binding: string;
-  deliver: string;
-  violations: string;
-  rows: Array<{ name: string; method: string; record: boolean; defaults: Record<string, unknown> | null; fixed: Record<string, unknown> | null }>;
-}
-
-// Runs in the page before its own script. Kept as source text: functions handed over
-// by reference would carry the test runner's transform helpers along.
-const BRIDGE_SOURCE = String.raw`(setup) => {
-  const scope = globalThis;
-  const found = [];
-  Object.defineProperty(scope, setup.violations, { value: found });
-  document.addEventListener("securitypolicyviolation", (event) => {
-    found.push(event.violatedDirective + " " + event.blockedURI);
-  });
-  const request = (name, argument) => scope[setup.binding](name, argument);
-  const isRecord = (value) => typeof value === "object" && value !== null && !Array.isArray(value);
-  const listeners = new Set();
-  const api = {
-    platform: setup.platform,
-    subscribe(listener) {
-      const subscription = { listener };
-      listeners.add(subscription);
-      return () => void listeners.delete(subscription);
-    },
-  };
-  for (const row of setup.rows) {
-    api[row.method] = (argument) => {
-      let value = argument;
-      if (row.defaults && (value === undefined || isRecord(value))) value = { ...row.defaults, ...(value ?? {}) };
-      if (row.fixed) value = { ...(isRecord(value) ? value : {}), ...row.fixed };
-      return request(row.name, value);
-    };
-  }
-  Object.defineProperty(scope, setup.deliver, {
-    value: (event) => {
-      for (const subscription of [...listeners]) subscription.listener(event);
-    },
-  });
-  Object.defineProperty(scope, "quorvane", { value: Object.freeze(api), enumerable: true });
-}`;
-
-function bridgeScript(setup: BridgeSetup): string {
-  return `(${BRIDGE_SOURCE})(${JSON.stringify(setup)});`;
 }
 
 // One page -------------------------------------------------------------------
@@ -273,9 +209,14 @@ export interface PageSession {
   close(): Promise<void>;
 }
 
-const BINDING = "quorvaneHarnessRequest";
-const DELIVER = "__quorvaneHarnessDeliver";
 const VIOLATIONS = "__quorvaneHarnessViolations";
+
+// Collects the page's content-policy violations; runs before the page's own script.
+const VIOLATION_WATCH = `(() => {
+  const found = [];
+  Object.defineProperty(globalThis, ${JSON.stringify(VIOLATIONS)}, { value: found });
+  document.addEventListener("securitypolicyviolation", (event) => found.push(event.violatedDirective + " " + event.blockedURI));
+})();`;
 
 export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<PageSession> {
   const main = options.main ?? new ScriptedMain();
@@ -283,38 +224,21 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     viewport: { width: 1400, height: 980 },
     reducedMotion: options.reducedMotion ?? "no-preference",
   });
-  const files = pageFiles();
-  if (options.probe) files.set("/main.js", await probeScript());
+  // The window's own allow-list and headers; the probe only swaps the page script.
+  const files = collectPageFiles({ pageFolder: PAGE_DIR });
+  const probe = options.probe ? await probeScript() : null;
   const problems: string[] = [];
 
   await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    const body = url.origin === PAGE_ORIGIN ? files.get(url.pathname === "/" ? "/index.html" : url.pathname) : undefined;
-    if (!body || route.request().method() !== "GET") {
-      problems.push(`refused request ${route.request().url()}`);
+    const request = route.request();
+    const file = request.method() === "GET" ? pageFileFor(files, request.url()) : undefined;
+    if (!file) {
+      problems.push(`refused request ${request.url()}`);
       await route.abort("blockedbyclient");
       return;
     }
-    await route.fulfill({
-      status: 200,
-      body,
-      headers: {
-        "content-type": CONTENT_TYPES[extname(url.pathname)] ?? "application/octet-stream",
-        "content-security-policy": CONTENT_POLICY,
-        "cache-control": "no-store",
-      },
-    });
-  });
-  await context.exposeBinding(BINDING, (_source, name: string, argument: unknown) => main.handle(name, argument));
-  const rows = (REQUEST_TABLE as readonly RequestRow[]).map((row) => ({
-    name: row.name,
-    method: methodName(row.name),
-    record: Array.isArray(row.argument),
-    defaults: row.defaults ? { ...row.defaults } : null,
-    fixed: row.fixed ? { ...row.fixed } : null,
-  }));
-  await context.addInitScript({
-    content: bridgeScript({ platform: options.platform ?? "linux", binding: BINDING, deliver: DELIVER, violations: VIOLATIONS, rows }),
+    const body = probe && new URL(request.url()).pathname === "/main.js" ? probe : await readFile(file.path);
+    await route.fulfill({ status: 200, headers: responseHeaders(file), body });
   });
   if (options.clock) {
     await context.clock.install({ time: options.clock });
@@ -322,18 +246,31 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   }
 
   const page = await context.newPage();
+  const binding = "quorvaneHarnessRequest";
+  const deliver = "__quorvaneHarnessDeliver";
+  await page.exposeBinding(binding, (_source, name: string, argument: unknown) => main.handle(name, argument));
+  await page.addInitScript({ content: VIOLATION_WATCH });
+  await page.addInitScript({
+    content: bridgeScript({
+      platform: options.platform ?? "linux",
+      binding,
+      deliver,
+      title: "Quorvane",
+      methods: bridgeMethods(REQUEST_TABLE.map((row) => row.name)),
+    }),
+  });
   page.on("pageerror", (failure) => problems.push(`page error: ${failure.message}`));
   page.on("console", (message) => {
     if (message.type() === "error" && !message.text().includes("ERR_BLOCKED_BY_CLIENT")) problems.push(`console: ${message.text()}`);
   });
   // The page script is a module: it has run its start order once the load event fired.
-  await page.goto(`${PAGE_ORIGIN}/index.html`);
+  await page.goto(`${PAGE_ORIGIN}${PAGE_ENTRY}`);
 
   const session: PageSession = {
     page,
     context,
     main,
-    emit: (event) => page.evaluate(`globalThis[${JSON.stringify(DELIVER)}](${JSON.stringify(event)})`),
+    emit: (event) => page.evaluate(`globalThis[${JSON.stringify(deliver)}]([${JSON.stringify(event)}])`),
     advance: (ms) => page.clock.runFor(ms),
     violations: () => page.evaluate(`[...(globalThis[${JSON.stringify(VIOLATIONS)}] ?? [])]`) as Promise<string[]>,
     async close() {

@@ -1,0 +1,66 @@
+// The system dialogs the host shows: one provider per platform behind one interface,
+// so tests can hand in scripted answers instead.
+import { QuorvaneError } from "../../common/failure.js";
+import type { ProcessResult, RunProcess } from "../../integrations/process-runner.js";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "./desktop-host.js";
+
+export interface DialogProvider {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** May return the promise of the box's end; the host waits for it before the process ends. */
+  showErrorBox(title: string, content: string): void | Promise<void>;
+}
+
+export interface DialogEnvironment {
+  runProcess: RunProcess;
+  /** Folder a bare file name in a save dialog is suggested in. */
+  defaultFolder: () => string;
+}
+
+/** A dialog waits for the user, not for a clock; a day is the ceiling of the runner's timer. */
+export const DIALOG_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
+export const DIALOG_FAILED = "Der Systemdialog konnte nicht geöffnet werden";
+
+/** A dialog program that did not start or failed; the user learns what is missing. */
+export function dialogFailure(program: string, result: ProcessResult): QuorvaneError {
+  const cause = result.error ?? (result.stderr.trim().split("\n").pop() || `Exit-Code ${result.code}`);
+  const detail =
+    result.error === "ENOENT"
+      ? `${program} ist nicht installiert`
+      : /cannot open display/i.test(result.stderr)
+        ? "keine grafische Sitzung gefunden"
+        : cause;
+  return new QuorvaneError(`${DIALOG_FAILED}: ${detail}.`);
+}
+
+/** Index answered when a box is dismissed without a choice. */
+export function cancelIndex(options: MessageBoxOptions): number {
+  const count = options.buttons.length;
+  if (options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < count) return options.cancelId;
+  return 0;
+}
+
+export function defaultIndex(options: MessageBoxOptions): number {
+  const count = options.buttons.length;
+  if (options.defaultId !== undefined && options.defaultId >= 0 && options.defaultId < count) return options.defaultId;
+  return 0;
+}
+
+/** A value a program receives as an argument: no NUL byte can travel there. */
+export function argumentText(value: string): string {
+  return value.replace(/\0/g, "");
+}
+
+/** Message and detail as one text, the way the boxes show them. */
+export function boxText(options: MessageBoxOptions): string {
+  return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+}
