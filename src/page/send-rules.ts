@@ -143,11 +143,12 @@ export function nextWorkPercent(update: WorkUpdate, previous: number | null): nu
 }
 
 export function workElapsed(startedMs: number, nowMs: number): string {
-  return `${Math.max(0, Math.floor((nowMs - startedMs) / 1000))} Sekunden · auf diesem Gerät`;
+  const seconds = Math.floor((nowMs - startedMs) / 1000);
+  return `${Number.isFinite(seconds) ? Math.max(0, seconds) : 0} Sekunden · auf diesem Gerät`;
 }
 
 export function workPercentText(percent: number | null): string {
-  return percent === null ? "" : `${Math.round(percent)} % dieser Phase`;
+  return typeof percent === "number" && Number.isFinite(percent) ? `${Math.round(percent)} % dieser Phase` : "";
 }
 
 export function stepMark(status: unknown): string {

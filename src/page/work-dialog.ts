@@ -102,7 +102,7 @@ function render(job: WorkJob): void {
   element("work-elapsed").textContent = workElapsed(job.started, Date.now());
   element("work-percent").textContent = workPercentText(job.percent);
   const bar = element<HTMLProgressElement>("work-progress");
-  if (job.percent === null) {
+  if (typeof job.percent !== "number" || !Number.isFinite(job.percent)) {
     bar.removeAttribute("value");
     bar.classList.add("indeterminate");
   } else {

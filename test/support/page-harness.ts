@@ -48,7 +48,9 @@ import { state, activity } from "./page-state.ts";
 import { setBusy, resultState } from "./busy-lock.ts";
 import { error, clearError } from "./error-display.ts";
 import { showNotice, hideNotice } from "./notice.ts";
-globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice };
+import { recognisers } from "./send-recognisers.ts";
+import { pendingImageOpenOffers } from "./document-artifact.ts";
+globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, recognisers, pendingImageOpenOffers };
 `;
 let probeBundle: Promise<Buffer> | null = null;
 function probeScript(): Promise<Buffer> {
@@ -74,6 +76,10 @@ export interface PageProbe {
   clearError(): void;
   showNotice(message?: string): void;
   hideNotice(): void;
+  /** The send flow's recognisers, replaceable in the page. */
+  recognisers: Record<string, (prompt: string) => unknown>;
+  /** Finished pictures waiting for their open offer, by conversation id. */
+  pendingImageOpenOffers: Map<string, unknown>;
 }
 declare global {
   var quorvanePage: PageProbe;
