@@ -1,6 +1,6 @@
 // The one busy flag and the controls it locks, and the state of the result buttons.
 import { display, element } from "./elements.js";
-import { state } from "./page-state.js";
+import { state, taskRunsElsewhere } from "./page-state.js";
 import { maybeOfferImageOpen } from "./document-artifact.js";
 import { modeButtonText, modelSetupState, scheduleTaskPreview, tryModelUpdatePopup } from "./stand-ins.js";
 import { finishWorkDialog } from "./work-dialog.js";
@@ -69,30 +69,28 @@ function lock(control: Element | null, locked: boolean): void {
 
 export function setBusy(value: boolean): void {
   state.busy = value;
-  const busy = value;
-  lock(element("quality-cancel"), !busy);
-  for (const id of LOCKED_IDS) lock(element(id), busy);
+  lock(element("quality-cancel"), !value);
+  for (const id of LOCKED_IDS) lock(element(id), value);
   for (const selector of Object.values(LOCKED_GROUPS)) {
-    for (const control of document.querySelectorAll(selector)) lock(control, busy);
+    for (const control of document.querySelectorAll(selector)) lock(control, value);
   }
   // A background task leaves switching and starting conversations open.
   if (state.generationConversationId !== null) {
     for (const control of document.querySelectorAll(LOCKED_GROUPS.modeButtons)) lock(control, false);
     lock(element("new-conversation"), false);
   }
-  const elsewhere = state.generationConversationId !== null && state.generationConversationId !== state.activeId;
-  lock(element("prompt"), busy && !elsewhere);
+  lock(element("prompt"), value && !taskRunsElsewhere());
   const output = element("output");
-  const editable = state.editing && !busy;
+  const editable = state.editing && !value;
   output.contentEditable = editable ? "true" : "false";
   const generate = element<HTMLButtonElement>("generate");
-  generate.disabled = busy;
-  generate.textContent = busy ? "Quorvane arbeitet …" : `${modeButtonText(state.mode)} ↗`;
-  display(element("stop"), busy && !state.modelSetup);
-  lock(element("model-button"), busy || !modelSetupState.modelCanStart);
+  generate.disabled = value;
+  generate.textContent = value ? "Quorvane arbeitet …" : `${modeButtonText(state.mode)} ↗`;
+  display(element("stop"), value && !state.modelSetup);
+  lock(element("model-button"), value || !modelSetupState.modelCanStart);
   resultState();
   const plan = state.taskPreview;
-  if (plan) lock(element("task-model-use"), busy || !plan.enabled || plan.ready || Boolean(plan.warning));
+  if (plan) lock(element("task-model-use"), value || !plan.enabled || plan.ready || Boolean(plan.warning));
   if (!value) {
     finishWorkDialog();
     scheduleTaskPreview();

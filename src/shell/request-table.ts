@@ -146,10 +146,12 @@ export function methodName<N extends string>(name: N): MethodName<N> {
 
 /**
  * The one object the bridge puts on the page's global scope: the platform name, one
- * operation per request (at most one argument, resolving to the envelope) and the
- * subscription to the event stream, which returns the end of exactly that subscription.
+ * operation per request (each sends at most one argument and resolves to the envelope)
+ * and the subscription to the event stream, which returns the end of exactly that
+ * subscription. A record request takes its fields in the table's order and the bridge
+ * builds the record; the answer request takes the prompt, the mode and the options.
  */
 export type PageApi = {
   readonly platform: "darwin" | "win32" | "linux";
   subscribe(listener: Send): () => void;
-} & { readonly [N in RequestName as MethodName<N>]: (argument?: unknown) => Promise<RequestResult> };
+} & { readonly [N in RequestName as MethodName<N>]: (...args: unknown[]) => Promise<RequestResult> };

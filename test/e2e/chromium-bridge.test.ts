@@ -55,7 +55,7 @@ const REQUESTS = [
 describe("Chromium host", { skip }, () => {
   let root: string;
   let host: ChromiumHost;
-  let window: HostWindow;
+  let hostWindow: HostWindow;
   let page: Page;
   let server: Server;
   let serverHits = 0;
@@ -92,7 +92,7 @@ describe("Chromium host", { skip }, () => {
         if (name === "stop") throw new QuorvaneError("Anhalten ging schief.");
         if (name === "licence-source") return Promise.reject(new Error("abgelehnt"));
         if (name === "status") {
-          for (let index = 0; index < 300; index += 1) window.send({ kind: "token", text: `t${index}` });
+          for (let index = 0; index < 300; index += 1) hostWindow.send({ kind: "token", text: `t${index}` });
           return { ok: true, sent: 300 };
         }
         if (name === "update-snooze") return { ok: true, length: typeof argument === "string" ? argument.length : -1, back: "ü".repeat(4_000_000) };
@@ -102,7 +102,7 @@ describe("Chromium host", { skip }, () => {
     host.on("before-quit", () => quitOrder.push("before-quit"));
     host.on("window-all-closed", () => quitOrder.push("window-all-closed"));
     await host.whenReady();
-    window = await host.createWindow({
+    hostWindow = await host.createWindow({
       width: 1400,
       height: 980,
       minWidth: 980,
@@ -113,7 +113,7 @@ describe("Chromium host", { skip }, () => {
       titleBarStyle: "default",
     });
     page = host.windowPage()!;
-    await page.waitForFunction(() => "found" in window);
+    await page.waitForFunction('"found" in window');
   });
 
   after(async () => {
@@ -125,7 +125,7 @@ describe("Chromium host", { skip }, () => {
   });
 
   it("puts the frozen bridge in place before the page script, with one method per registered request", async () => {
-    const found = await page.evaluate(() => (window as unknown as { found: unknown }).found);
+    const found = await page.evaluate("window.found");
     assert.deepEqual(found, {
       type: "object",
       frozen: true,
@@ -174,7 +174,7 @@ describe("Chromium host", { skip }, () => {
     for (const [method, args, expected] of cases) {
       received.length = 0;
       const answer = await page.evaluate(
-        ([name, values]) => (window as unknown as { quorvane: Record<string, (...a: unknown[]) => Promise<unknown>> }).quorvane[name]!(...values),
+        ([name, values]) => (globalThis as unknown as { quorvane: Record<string, (...a: unknown[]) => Promise<unknown>> }).quorvane[name]!(...values),
         [method, args] as const,
       );
       assert.equal(received.length, 1, method);
@@ -184,10 +184,7 @@ describe("Chromium host", { skip }, () => {
   });
 
   it("answers a thrown or rejected handler with a failure envelope", async () => {
-    const answers = await page.evaluate(async () => {
-      const api = (window as unknown as { quorvane: Record<string, () => Promise<unknown>> }).quorvane;
-      return [await api.stop!(), await api.licenceSource!()];
-    });
+    const answers = await page.evaluate("(async () => [await window.quorvane.stop(), await window.quorvane.licenceSource()])()");
     assert.deepEqual(answers, [
       { ok: false, error: "Anhalten ging schief.", deliveryOutcome: "failed" },
       { ok: false, error: "abgelehnt", deliveryOutcome: "failed" },
@@ -239,25 +236,20 @@ describe("Chromium host", { skip }, () => {
   it("refuses popups, outside links and location changes", async () => {
     const address = server.address() as { port: number };
     const context = page.context();
-    await page.evaluate(() => void ((window as unknown as { marker: number }).marker = 7));
-    await page.evaluate(() => void window.open("https://example.org/", "_blank"));
+    await page.evaluate("window.marker = 7; window.open('https://example.org/', '_blank')");
     await page.click("#outside");
-    await page.evaluate((port) => {
-      window.location.href = `http://127.0.0.1:${port}/`;
-    }, address.port);
+    await page.evaluate(`window.location.href = "http://127.0.0.1:${address.port}/"`);
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(context.pages().length, 1);
     assert.equal(new URL(page.url()).origin, "https://app.quorvane.invalid");
     assert.equal(serverHits, 0);
     // The page was never left: its state is still there.
-    assert.equal(await page.evaluate(() => (window as unknown as { marker?: number }).marker), 7);
+    assert.equal(await page.evaluate("window.marker"), 7);
 
     // A navigation that needs no request is turned back to the page, bridge and all.
-    await page.evaluate(() => {
-      window.location.href = "about:blank";
-    }).catch(() => {});
-    await page.waitForFunction(() => location.origin === "https://app.quorvane.invalid" && "found" in window);
-    assert.equal(await page.evaluate(() => typeof (window as unknown as { quorvane?: unknown }).quorvane), "object");
+    await page.evaluate('window.location.href = "about:blank"').catch(() => {});
+    await page.waitForFunction('location.origin === "https://app.quorvane.invalid" && "found" in window');
+    assert.equal(await page.evaluate("typeof window.quorvane"), "object");
   });
 
   it("quits once when the window closes: listeners, then the children, then the exit", async () => {
@@ -269,8 +261,8 @@ describe("Chromium host", { skip }, () => {
     assert.equal(context.pages().length, 0);
     assert.equal(host.windowPage(), null);
     // Events after the window went away are dropped, not thrown.
-    assert.equal(window.isDestroyed(), true);
-    window.send({ kind: "status", message: "zu spät" });
+    assert.equal(hostWindow.isDestroyed(), true);
+    hostWindow.send({ kind: "status", message: "zu spät" });
     server.close();
     await rm(root, { recursive: true, force: true });
   });

@@ -229,9 +229,14 @@ describe("page frame", { skip: missing ?? false }, () => {
     it("shows the onboarding instead of the workspace when setup is not complete, and its retry boots again", async () => {
       const main = new ScriptedMain();
       main.respond("status", () => statusAnswer({ setupComplete: false }));
-      const session = await booted({ main });
+      const session = await open({ main });
       const { page } = session;
+      await settle(session, 2);
+      // Decided already, but the splash alone is displayed until the boot succeeds.
       assert.ok((await bodyClasses(page)).includes("onboarding-active"));
+      assert.equal(await shown(page, "#onboarding"), false);
+      await session.advance(4800);
+      await waitBooted(page);
       assert.equal(await shown(page, "#onboarding"), true);
       assert.equal(await shown(page, "#workspace"), false);
       assert.equal(await read(page, "#workspace", "node.inert"), true);

@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 
 export interface VirtualDisplay {
   display: string;
+  /** The server's process id, so a test can leave it out when it ends its other children. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function startXvfb(size = "1600x1200x24"): Promise<VirtualDisplay> 
   });
   return {
     display,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
