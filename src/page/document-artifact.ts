@@ -58,7 +58,7 @@ export async function openDocumentArtifact(reveal: boolean): Promise<void> {
   documentOpening = true;
   const conversationId = state.activeId;
   try {
-    const answer = await ask((api) => api.documentOpen({ reveal, conversationId, expectedPath: path }));
+    const answer = await ask((api) => api.documentOpen(reveal, conversationId, path));
     if (!answer.ok) {
       error(answer.error);
       return;
@@ -108,11 +108,12 @@ async function openNow(): Promise<void> {
         "Die Datei bleibt gespeichert. Das Gespräch wurde gewechselt. Öffnen Sie die Datei über die Dateikarte im ursprünglichen Auftrag.";
       return;
     }
-    const request = { conversationId: offer.conversationId, expectedPath: offer.artifact.path };
+    const { conversationId } = offer;
+    const path = offer.artifact.path;
     const answer =
       offer.kind === "image"
-        ? await ask((api) => api.pictureOpen(request))
-        : await ask((api) => api.documentOpen({ ...request, reveal: false }));
+        ? await ask((api) => api.pictureOpen(conversationId, path))
+        : await ask((api) => api.documentOpen(false, conversationId, path));
     if (!answer.ok) {
       status.textContent = `Die Datei bleibt gespeichert. ${answer.error}`;
       return;

@@ -259,8 +259,8 @@ async function run(checked: Checked): Promise<void> {
     else if (checked.blankPages !== null) setWorkModel("Quorvane Dokumenten-Engine");
 
     const result = agentRun
-      ? await ask((api) => api.agentRun({ prompt }))
-      : await ask((api) => api.answer({ prompt, mode: state.mode, ...readAskOptions() }));
+      ? await ask((api) => api.agentRun(prompt))
+      : await ask((api) => api.answer(prompt, state.mode, readAskOptions()));
     const shown = (): boolean => state.activeId === taskId && !state.navigationPending;
 
     if (result.ok) {

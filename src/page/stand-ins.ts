@@ -361,7 +361,7 @@ export async function saveDraft(): Promise<void> {
   const elsewhere = state.generationConversationId !== null && state.generationConversationId !== state.activeId;
   if (state.busy && !elsewhere) return;
   const draft = element<HTMLTextAreaElement>("prompt").value;
-  const answer = await ask((api) => api.draftSave({ draft, mode: state.mode }));
+  const answer = await ask((api) => api.draftSave(draft, state.mode));
   if (!answer.ok) error(answer.error);
 }
 
@@ -369,7 +369,7 @@ export async function saveDraft(): Promise<void> {
 export async function saveEdit(): Promise<void> {
   if (!state.editing || state.busy || state.activeId === null) return;
   const id = state.activeId;
-  const answer = await ask((api) => api.resultEdit({ id, text: state.lastText }));
+  const answer = await ask((api) => api.resultEdit(id, state.lastText));
   if (!answer.ok) error(answer.error);
 }
 
@@ -387,7 +387,7 @@ export async function switchConversation(id?: string, next: string = state.mode)
     await saveDraft();
     setBusy(true);
     clearError();
-    const answer = await ask((api) => (id === undefined ? api.newConversation({ mode: next }) : api.conversationSelect(id)));
+    const answer = await ask((api) => (id === undefined ? api.newConversation(next) : api.conversationSelect(id)));
     if (!answer.ok) {
       error(answer.error);
       return false;
@@ -417,7 +417,7 @@ export async function switchConversation(id?: string, next: string = state.mode)
 export async function exportResult(format: string): Promise<string | undefined> {
   // The export buttons come with the conversation area; a request not in this version is not sent.
   if (!requestRow("export")?.available || state.lastText === "" || state.busy) return undefined;
-  const answer = await ask((api) => api.export({ format, content: state.lastText }));
+  const answer = await ask((api) => api.export(format, state.lastText));
   if (!answer.ok) error(answer.error);
   return answer.ok && typeof answer.path === "string" ? answer.path : undefined;
 }
@@ -440,7 +440,7 @@ export async function refreshNativeEnvironment(): Promise<void> {
  */
 export async function connectAgent(kind: "folder" | "document", program?: string): Promise<boolean | undefined> {
   const app = program ?? element<HTMLSelectElement>("agent-document-app").value;
-  const answer = await ask((api) => (kind === "folder" ? api.folderConnection() : api.documentConnection({ app })));
+  const answer = await ask((api) => (kind === "folder" ? api.folderConnection() : api.documentConnection(app)));
   if (!answer.ok) {
     error(answer.error);
     return undefined;

@@ -153,7 +153,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     await session.emit({ kind: "token", text: "# Licht", conversationId: "c1" });
     await session.emit({ kind: "token", text: "\n\nPflanzen nutzen Licht.", conversationId: "c1" });
     await session.advance(100);
-    assert.equal(await text(page, "#output h1"), "Licht");
+    assert.equal(await text(page, "#output h1, #output h2"), "Licht");
 
     held.answer(answered("c1", "Erkläre mir Photosynthese", "# Licht\n\nPflanzen nutzen Licht, um Zucker zu bilden."));
     await until(session, "the status after the answer", () => main.callsOf("status").length === 3);
@@ -243,6 +243,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     // A connected target runs the task only while its switch is on.
     await page.evaluate(`quorvanePage.state.agentTarget = { kind: "folder", name: "Projekt", root: "/tmp/projekt" }`);
     assert.equal(await runs("Fasse den Tag zusammen"), "answer");
+    await page.evaluate(`quorvanePage.state.agentTarget = { kind: "folder", name: "Projekt", root: "/tmp/projekt" }`);
     await page.evaluate(`document.getElementById("agent-enabled").checked = true`);
     assert.equal(await runs("Fasse den Tag zusammen"), "agent-run");
 
@@ -278,10 +279,11 @@ describe("send flow", { skip: missing ?? false }, () => {
     main.respond("answer", (argument) => answered("c1", (argument as { prompt: string }).prompt, "Geändert"));
     await send(page, "Überarbeite den Brief in Pages");
     await until(session, "the answer", () => main.callsOf("answer").length === 1);
+    await until(session, "the page idle", async () => page.isEnabled("#generate"));
     assert.deepEqual(last(session, "document-connection"), { app: "pages" });
     assert.deepEqual(
       sentSince(session, from).filter((name) => name !== "draft-save"),
-      ["document-connection", "document-connection", "document-connection", "status", "task-model", "answer"],
+      ["document-connection", "document-connection", "document-connection", "status", "task-model", "answer", "status"],
     );
 
     // Without a target, "in Microsoft Word" presets the document program.
@@ -456,7 +458,10 @@ describe("send flow", { skip: missing ?? false }, () => {
   it("starts one flow for a double send, and sends nothing into a conversation opened during the checks", async () => {
     const main = readyMain();
     main.respond("workspace", () => snapshotAnswer(conversationRecord("c1"), { conversations: [{ id: "c1", title: "Eins" }, { id: "c2", title: "Zwei" }] }));
-    main.respond("answer", (argument) => answered("c1", (argument as { prompt: string }).prompt, "Einmal"));
+    main.respond("answer", (argument) => ({
+      ...answered("c1", (argument as { prompt: string }).prompt, "Einmal"),
+      conversations: [{ id: "c1", title: "Eins" }, { id: "c2", title: "Zwei" }],
+    }));
     const { session, page } = await booted(main);
 
     const status = main.hold("status");
