@@ -1,6 +1,5 @@
 // Builds the main process (tsc → dist/), bundles the page (esbuild → dist/page/)
-// and copies the fonts that the page and the document writers share, and the
-// brand pictures the page shows.
+// and copies the fonts that the page and the document writers share.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -20,7 +19,6 @@ function step(name, fn) {
 }
 
 export const FONT_FILES = ["DejaVuSans.ttf", "DejaVuSans-Bold.ttf", "DejaVuSansMono.ttf"];
-export const PAGE_BRANDING = ["logo-white.svg", "logo-black.svg", "app-icon-256.png"];
 
 step("fonts", () => {
   const pkg = dirname(require.resolve("dejavu-fonts-ttf/package.json"));
@@ -42,21 +40,18 @@ step("page", () => {
   if (!existsSync(entry)) return;
   const out = join(root, "dist", "page");
   mkdirSync(out, { recursive: true });
-  const esbuild = require.resolve("esbuild/bin/esbuild");
-  const run = spawnSync(
-    process.execPath,
-    [esbuild, entry, "--bundle", "--format=iife", "--platform=browser", "--target=es2022", `--outfile=${join(out, "main.js")}`, "--log-level=warning"],
-    { stdio: "inherit" },
-  );
-  if (run.status !== 0) throw new Error(`esbuild exited with ${run.status}`);
+  // The library API, not the command: its "bin" entry is a shim or the native binary depending on the install.
+  require("esbuild").buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    outfile: join(out, "main.js"),
+    logLevel: "warning",
+  });
   for (const name of ["index.html", "styles.css"]) {
     const file = join(root, "src", "page", name);
     if (existsSync(file)) copyFileSync(file, join(out, name));
-  }
-  // Served beside the page: the pictures it shows and the fonts it sets its text in.
-  const served = { branding: PAGE_BRANDING, fonts: FONT_FILES };
-  for (const [folder, names] of Object.entries(served)) {
-    mkdirSync(join(out, folder), { recursive: true });
-    for (const name of names) copyFileSync(join(root, "assets", folder, name), join(out, folder, name));
   }
 });

@@ -35,7 +35,7 @@ if (files.length === 0) {
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", ...files],
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files],
   { cwd: root, stdio: "inherit" },
 );
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

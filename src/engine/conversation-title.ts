@@ -2,7 +2,9 @@
 // from the first messages by rule. Pure: the page and the main process share it.
 import { wholeWord } from "./keyword-match.js";
 
-const EMAIL_ADDRESS = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_.-]+\.[A-Za-z]{2,}/g;
+// Matching starts only where a run of address characters starts: the leftmost match
+// is the same, and a long word without "@" is scanned once instead of once per position.
+const EMAIL_ADDRESS = /(?<![A-Za-z0-9_.+-])[A-Za-z0-9_.+-]+@[A-Za-z0-9_.-]+\.[A-Za-z]{2,}/g;
 const WEB_ADDRESS = /https?:\/\/\S*/gi;
 const MARKUP = /[#*_`<>[\]{}]/g;
 // A title from a model often comes wrapped in quotes with a stray blank or line break

@@ -548,9 +548,15 @@ describe("activateTask", () => {
     await assert.rejects(engine.activateTask(plan(engine, "code-7b")), { message: "Bitte die laufende Aufgabe beenden." });
   });
 
-  it("without a model loader a switch fails with the not-ready message", async () => {
-    const { engine } = await make();
-    await assert.rejects(engine.activateTask(plan(engine, "code-7b")), { message: "Das Modell ist noch nicht bereit." });
+  it("with the engine's own loader and no network a switch fails with the load message", async () => {
+    const { engine } = await make(undefined, {
+      fetcher: async () => {
+        throw new TypeError("fetch failed");
+      },
+    });
+    await assert.rejects(engine.activateTask(plan(engine, "code-7b")), {
+      message: "Modell konnte nicht geladen werden: Modellquelle nicht erreichbar (keine Verbindung).",
+    });
     assert.equal(engine.taskCandidate, null);
   });
 });

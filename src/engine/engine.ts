@@ -22,6 +22,7 @@ import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
 import { baseHardware, detectHardware } from "./hardware.js";
 import { defaultHttpClient, type HttpClient } from "./hub.js";
 import { MODELS } from "./legacy-models.js";
+import { modelLoader } from "./model-loading.js";
 import type { ProjectState } from "./memory.js";
 import { MODELS_FOLDER, modelCached } from "./model-cached.js";
 import {
@@ -34,11 +35,12 @@ import {
   recommendations,
 } from "./model-catalog.js";
 import { isFamily, isPerformanceGoal, readPreferences, writePreferences } from "./preferences.js";
-import { basicSystemPrompt, sessionHistory, type SystemPrompt } from "./session-history.js";
+import { systemPrompt } from "./ai.js";
+import { answer, withoutCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answer.js";
+import { sessionHistory, type SystemPrompt } from "./session-history.js";
 import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./task-routing.js";
 
 export const UNAVAILABLE_NAME = "Kein passendes Modell verfügbar";
-const NOT_READY = "Das Modell ist noch nicht bereit.";
 const NO_LOADED_MODEL = "Kein Modell geladen";
 const NO_FITTING_MODEL = "Kein passendes Modell für dieses Gerät verfügbar.";
 const NO_TASK_MODEL = "Kein passendes Aufgabenmodell.";
@@ -91,16 +93,12 @@ export interface AIEngineOptions {
   identify?: IdentifyModel;
   systemPrompt?: SystemPrompt;
   load?: ModelLoader;
+  /** The code-project steps of an answer in code mode. */
+  codeLoop?: CodeProjectLoop;
 }
 
 /** No update store yet: nothing accepted joins the catalog. */
 const noUpdates = (): ModelUpdateStore => ({ state: { accepted: [] } });
-
-/** Gives the status of a loaded model; loading itself is not wired in yet. */
-const loadedOnly: ModelLoader = async (engine) => {
-  if (!engine.session) throw new QuorvaneError(NOT_READY);
-  return engine.status();
-};
 
 export const UNAVAILABLE_ENTRY: Readonly<CatalogEntry> = Object.freeze({
   key: "unavailable",
@@ -140,14 +138,16 @@ export class AIEngine {
 
   /** The resumable, verified download of one model file. */
   readonly download: DownloadFile;
+  /** The system prompt of a session, with its vision wording when it sees pictures. */
+  readonly systemPrompt: SystemPrompt;
 
   private readonly models: readonly CatalogEntry[];
   private readonly probeHardware: () => Promise<HardwareProfile>;
   private readonly freeMemory: () => number;
   private readonly verify: VerifyFile;
   private readonly identify: IdentifyModel;
-  private readonly systemPrompt: SystemPrompt;
   private readonly load: ModelLoader;
+  private readonly codeLoop: CodeProjectLoop;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, send: Send, options: AIEngineOptions = {}) {
@@ -162,8 +162,9 @@ export class AIEngine {
     this.freeMemory = options.freeMemory ?? freemem;
     this.verify = options.verify ?? verifyGGUF;
     this.identify = options.identify ?? recordIdentity;
-    this.systemPrompt = options.systemPrompt ?? basicSystemPrompt;
-    this.load = options.load ?? loadedOnly;
+    this.systemPrompt = options.systemPrompt ?? systemPrompt;
+    this.load = options.load ?? modelLoader();
+    this.codeLoop = options.codeLoop ?? withoutCodeLoop;
     this.download = options.download ?? downloader({ fetcher: this.fetcher, send });
 
     const stored = readPreferences(dataDir, this.catalog());
@@ -494,6 +495,13 @@ export class AIEngine {
     const session = this.session;
     if (!session) return;
     session.setChatHistory(sessionHistory(this.systemPrompt(session.vision), this.history, this.project));
+  }
+
+  // --- answers -------------------------------------------------------------------
+
+  /** One answer of the loaded model for the kept conversation, in the mode ("chat" by default). */
+  ask(prompt: unknown, mode?: unknown, options?: AskOptions): Promise<EngineAnswer> {
+    return answer(this, prompt, mode, options, this.codeLoop);
   }
 
   // --- stop and unload ------------------------------------------------------------

@@ -1,13 +1,13 @@
 // The boot: the workspace and the engine status behind the brand splash, which stays
 // at least 4800 ms counted once from the start of the page script.
+import { messageOf } from "../common/failure.js";
+import type { PageImageInfo } from "../shell/page-records.js";
 import { ask } from "./bridge.js";
 import { resultState } from "./busy-lock.js";
 import { element } from "./elements.js";
 import { clearError, error } from "./error-display.js";
 import { state } from "./page-state.js";
 import { checkModelUpdates, hydrate, refresh, refreshNativeEnvironment, scheduleTaskPreview, showImages } from "./stand-ins.js";
-import type { PageImageInfo } from "../shell/page-records.js";
-import { messageOf } from "../common/failure.js";
 
 export const SPLASH_MINIMUM_MS = 4800;
 

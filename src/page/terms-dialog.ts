@@ -1,7 +1,7 @@
 // The terms-of-use dialog: the text from the main process, shown as plain text.
-import type { PageApi } from "./bridge.js";
 import { messageOf } from "../common/failure.js";
 import type { TermsDocument } from "../shell/page-records.js";
+import type { PageApi } from "./bridge.js";
 import { display } from "./elements.js";
 
 export interface TermsUI {

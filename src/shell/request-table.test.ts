@@ -79,7 +79,11 @@ contact-search none - -
   });
 
 // Built in this version; every other request must say it is not available yet.
-const BUILT = ["terms", "workspace", "new-conversation", "conversation-select", "conversation-delete", "rename", "draft-save", "result-edit", "result-reopen", "copy", "stop"];
+const BUILT = [
+  "terms", "workspace", "new-conversation", "conversation-select", "conversation-delete", "rename", "draft-save", "result-edit", "result-reopen", "copy", "stop",
+  "status", "data-folder", "recommendation", "model-select", "model-import", "coding-model", "task-model", "task-preparation", "model-preparation", "task-routing",
+  "answer",
+];
 
 describe("request table", () => {
   let shell: TestShell;

@@ -1,13 +1,28 @@
-// What the shell needs of the one language-model engine, the engine it starts with,
-// and a small engine for tests that detects the hardware and keeps the conversation
-// history but holds no model.
-import { arch, cpus, freemem, platform, totalmem } from "node:os";
+// What the shell needs of the one language-model engine, and the engine it starts with.
 import type { Send } from "../common/events.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { AIEngine } from "../engine/engine.js";
+import type { AnswerOperations } from "./answer-engine.js";
 import type { ConversationMessage, ProjectState } from "./workspace-types.js";
 
-export interface ShellEngine {
+/** The engine's model choice and loading, as the model requests use them. */
+export type ModelOperations = Pick<
+  AIEngine,
+  | "status"
+  | "setRecommendation"
+  | "setModel"
+  | "setCodingModel"
+  | "setTaskRouting"
+  | "importModel"
+  | "taskPlan"
+  | "activateTask"
+  | "ensureModel"
+  | "candidate"
+  | "info"
+>;
+
+/** The answer operations are absent on an engine that can hold no model. */
+export interface ShellEngine extends ModelOperations, Partial<AnswerOperations> {
   /** True while an answer, a structured prompt or the model self-test runs. */
   readonly busy: boolean;
   /** The shared promise of a running model load, or none. */
@@ -34,54 +49,6 @@ export interface EngineOptions {
 }
 
 export type EngineFactory = (options: EngineOptions) => ShellEngine;
-
-const GIB = 1024 ** 3;
-const oneDecimal = (bytes: number): number => Math.round((bytes / GIB) * 10) / 10;
-
-function baseProfile(): HardwareProfile {
-  const processors = cpus();
-  const appleSilicon = platform() === "darwin" && arch() === "arm64";
-  return {
-    ramGB: oneDecimal(totalmem()),
-    freeGB: oneDecimal(freemem()),
-    cores: processors.length,
-    cpu: processors[0]?.model.trim() ?? "",
-    arch: arch(),
-    platform: platform(),
-    unified: appleSilicon,
-    gpu: "",
-    vramGB: null,
-    acceleration: appleSilicon ? "metal" : "cpu",
-  };
-}
-
-export class HistoryOnlyEngine implements ShellEngine {
-  busy = false;
-  preparing: Promise<unknown> | null = null;
-  history: { messages: readonly ConversationMessage[]; project: ProjectState | null } = { messages: [], project: null };
-  private profile: HardwareProfile = baseProfile();
-
-  constructor(private readonly options: EngineOptions) {}
-
-  async detectHardware(): Promise<HardwareProfile> {
-    this.profile = baseProfile();
-    return this.hardware();
-  }
-  hardware(): HardwareProfile {
-    return { ...this.profile, freeGB: oneDecimal(freemem()) };
-  }
-  setHistory(messages: readonly ConversationMessage[], project?: ProjectState | null): void {
-    this.history = { messages: [...messages], project: project === undefined ? this.history.project : project };
-  }
-  stop(): void {
-    // Nothing of its own runs.
-  }
-  async dispose(): Promise<void> {
-    this.options.send({ kind: "model-change" });
-  }
-}
-
-export const historyOnlyEngine: EngineFactory = (options) => new HistoryOnlyEngine(options);
 
 /** The application's engine: the one `AIEngine`, made with the user-data folder and the event sender. */
 export const aiEngine: EngineFactory = (options) => new AIEngine(options.userData, options.send);

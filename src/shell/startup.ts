@@ -7,10 +7,13 @@ import { fileURLToPath } from "node:url";
 import { abortError } from "../common/abort.js";
 import { messageOf } from "../common/failure.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { AnswerCollaborators } from "./answer-collaborators.js";
+import { answerHandlers } from "./answer-request.js";
 import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
 import { memoryImageCache, type ImageCache } from "./image-cache.js";
+import { modelHandlers } from "./model-requests.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
 import { aiEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
@@ -44,6 +47,8 @@ export interface ShellOptions {
   endComposeProcesses?: () => void;
   loadTerms?: () => Promise<TermsDocument>;
   exportDirectory?: (desktop: string, documents: string) => Promise<ExportFolder>;
+  /** The components the answer request orchestrates, where they differ from the defaults. */
+  answer?: Partial<AnswerCollaborators>;
   /** Handlers of later request groups, by request name. */
   handlers?: (state: ShellState) => HandlerSet;
   now?: () => number;
@@ -142,7 +147,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       state.previews.clear();
     });
 
-    const handlers: HandlerSet = { ...workspaceHandlers(state), ...(options.handlers?.(state) ?? {}) };
+    const handlers: HandlerSet = {
+      ...workspaceHandlers(state),
+      ...modelHandlers(state),
+      ...answerHandlers(state, options.answer),
+      ...(options.handlers?.(state) ?? {}),
+    };
     registerRequests(host, state, EARLY_REQUESTS, handlers);
 
     state.agentBackupRoot = join(userData, AGENT_BACKUPS);

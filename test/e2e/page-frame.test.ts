@@ -278,6 +278,14 @@ describe("page frame", { skip: missing ?? false }, () => {
       assert.equal(await shown(page, "#error"), true);
       await page.evaluate(`quorvanePage.clearError()`);
       assert.equal(await shown(page, "#error"), false);
+
+      // The open model picker shows the message in its own line too.
+      await page.evaluate(`document.getElementById("model-picker-dialog").showModal()`);
+      await page.evaluate(`quorvanePage.error("Modell fehlt.")`);
+      assert.equal(await text(page, "#model-picker-error"), "Modell fehlt.");
+      assert.equal(await shown(page, "#model-picker-error"), true);
+      await page.evaluate(`quorvanePage.clearError()`);
+      assert.equal(await shown(page, "#model-picker-error"), false);
       await session.close();
     });
 
@@ -521,9 +529,13 @@ describe("page frame", { skip: missing ?? false }, () => {
     it("shows hostile answers, errors and streamed text as text, never as code", async () => {
       const main = new ScriptedMain();
       const hostile = "<img src=x onerror=\"globalThis.pwned=1\"> **fett** <script>globalThis.pwned=2</script> [x](javascript:globalThis.pwned=3)";
-      main.respond("workspace", () => snapshotAnswer(answerIn("c1", hostile)));
+      const conversation = { ...answerIn("c1", hostile), title: hostile };
+      main.respond("workspace", () => snapshotAnswer(conversation, { exportFolder: `/tmp/${hostile}` }));
       const session = await booted({ main });
       const { page } = session;
+      assert.equal(await text(page, "#chat-topic"), hostile);
+      assert.equal(await text(page, "#export-location"), `Standardordner: /tmp/${hostile} · Beim Export frei wählbar`);
+      assert.equal(await page.locator("#chat-topic *, #export-location *").count(), 0);
       assert.equal(await page.locator("#output strong").textContent(), "fett");
       assert.equal(await page.locator("#output img, #output script, #output [onerror]").count(), 0);
       await page.evaluate(`quorvanePage.error(${JSON.stringify(hostile)})`);

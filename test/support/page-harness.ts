@@ -1,5 +1,5 @@
 // Runs the built page in Chromium the way the application does: the files of
-// dist/page from the window's private origin with its allow-list, headers and
+// dist/page (and the shipped fonts and brand pictures) from the window's private origin with its allow-list, headers and
 // content policy, the window's bridge script before the page script, and a scripted main process
 // behind it that records every request and answers at once or when the test says.
 // Events are injected in order; a fake clock drives the page's timers; every
@@ -231,7 +231,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     reducedMotion: options.reducedMotion ?? "no-preference",
   });
   // The window's own allow-list and headers; the probe only swaps the page script.
-  const files = collectPageFiles({ pageFolder: PAGE_DIR });
+  const files = collectPageFiles({ pageFolder: PAGE_DIR, assetsFolder: join(ROOT, "assets"), icon: join(ROOT, "assets", "branding", "app-icon.png") });
   const probe = options.probe ? await probeScript() : null;
   const problems: string[] = [];
 

@@ -2,6 +2,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { AIEngineOptions } from "../../src/engine/engine.js";
 import type { HostPlatform } from "../../src/shell/host/desktop-host.js";
 import { startShell, type RunningShell, type ShellOptions } from "../../src/shell/startup.js";
 import type { ShellState } from "../../src/shell/shell-state.js";
@@ -27,6 +28,8 @@ export interface TestShellOptions {
   workspace?: unknown;
   host?: Partial<Omit<FakeHostOptions, "root" | "platform">>;
   shell?: Partial<Omit<ShellOptions, "host">>;
+  /** Options of the test engine (catalog, hardware, model loading). */
+  engine?: AIEngineOptions;
   /** Runs after the folders exist and before start-up. */
   prepare?: (root: string, host: FakeHost) => Promise<void>;
 }
@@ -43,7 +46,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   await options.prepare?.(root, host);
   let engine: RecordingEngine | undefined;
   const started = startShell({
-    createEngine: (engineOptions) => (engine = new RecordingEngine(engineOptions)),
+    createEngine: (engineOptions) => (engine = new RecordingEngine(engineOptions, options.engine)),
     ...options.shell,
     host,
   });

@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { missingPythonModule, pythonJson } from "../../test/support/peers.js";
+import { parseBlocks } from "./document-blocks.js";
+import { cellValue, spreadsheet } from "./spreadsheet.js";
+
+describe("cellValue", () => {
+  const cases: [string, string | number][] = [
+    ["42", 42],
+    ["-3.5", -3.5],
+    ["0", 0],
+    ["0.25", 0.25],
+    ["123456789012345", 123456789012345],
+    ["0.000000000000001234", 0.000000000000001234],
+    // Leading zeros, a decimal comma, exponents, thousands marks and other notations stay text.
+    ["007", "007"],
+    ["3,5", "3,5"],
+    ["1e5", "1e5"],
+    ["1'000", "1'000"],
+    ["+4", "+4"],
+    [".5", ".5"],
+    ["5.", "5."],
+    [" 42", " 42"],
+    ["", ""],
+    // More than 15 significant digits would be rounded: order and account numbers stay as written.
+    ["1234567890123456", "1234567890123456"],
+    ["-12345678901234.56", "-12345678901234.56"],
+    ["12345678901234567890", "12345678901234567890"],
+  ];
+  for (const [text, value] of cases) it(`"${text}"`, () => assert.equal(cellValue(text), value));
+});
+
+const READ_BACK = `
+import json, sys, openpyxl
+book = openpyxl.load_workbook(sys.argv[1])
+out = {"creator": book.properties.creator, "sheets": []}
+for ws in book.worksheets:
+    fill = lambda c: c.fill.fgColor.rgb if c.fill.fill_type == "solid" else None
+    out["sheets"].append({
+        "title": ws.title,
+        "freeze": ws.freeze_panes,
+        "filter": ws.auto_filter.ref,
+        "paper": ws.page_setup.paperSize,
+        "orientation": ws.page_setup.orientation,
+        "fit": bool(ws.sheet_properties.pageSetUpPr and ws.sheet_properties.pageSetUpPr.fitToPage),
+        "fitWide": ws.page_setup.fitToWidth,
+        "fitTall": ws.page_setup.fitToHeight,
+        "cells": [[[c.value, c.data_type] for c in row] for row in ws.iter_rows()],
+        "fills": [[fill(c) for c in row] for row in ws.iter_rows()],
+        "header": [[c.font.b, c.font.color.rgb if c.font.color else None] for c in ws[1]],
+        "aligned": all(c.alignment.vertical == "center" and c.alignment.wrap_text for row in ws.iter_rows() for c in row),
+        "widths": {k: v.width for k, v in ws.column_dimensions.items()},
+    })
+print(json.dumps(out))
+`;
+
+interface Sheet {
+  title: string;
+  freeze: string;
+  filter: string;
+  paper: number;
+  orientation: string;
+  fit: boolean;
+  fitWide: number;
+  fitTall: number;
+  cells: [unknown, string][][];
+  fills: (string | null)[][];
+  header: [boolean, string | null][];
+  aligned: boolean;
+  widths: Record<string, number>;
+}
+
+async function readBack(content: string): Promise<{ creator: string; sheets: Sheet[] }> {
+  return (await pythonJson(READ_BACK, await spreadsheet(parseBlocks(content), content), "xlsx")) as { creator: string; sheets: Sheet[] };
+}
+
+describe("spreadsheet read back by openpyxl", () => {
+  const missing = missingPythonModule("openpyxl");
+  const skip = missing ?? false;
+
+  it("writes each table on its own sheet with numbers, text, header style, bands and the page setup", { skip }, async () => {
+    const long = "x".repeat(60);
+    const content = [
+      "# Bericht",
+      "",
+      "| Zahl | Text | **Notiz** |",
+      "|---|---|---|",
+      "| 42 | 007 | kurz |",
+      "| -3.5 | 3,5 | kurz |",
+      "| 0 | 1e5 | kurz |",
+      `| 1234567890123456 | 1'000 | ${long} |`,
+      "",
+      "Dazwischen.",
+      "",
+      "| Nur |",
+      "|---|",
+      "| eins |",
+    ].join("\n");
+    const book = await readBack(content);
+    assert.equal(book.creator, "Quorvane");
+    assert.deepEqual(book.sheets.map((sheet) => sheet.title), ["Tabelle 1", "Tabelle 2"]);
+    const [first, second] = book.sheets as [Sheet, Sheet];
+    assert.deepEqual(first.cells, [
+      [["Zahl", "s"], ["Text", "s"], ["Notiz", "s"]],
+      [[42, "n"], ["007", "s"], ["kurz", "s"]],
+      [[-3.5, "n"], ["3,5", "s"], ["kurz", "s"]],
+      [[0, "n"], ["1e5", "s"], ["kurz", "s"]],
+      [["1234567890123456", "s"], ["1'000", "s"], [long, "s"]],
+    ]);
+    assert.deepEqual(first.header, [[true, "FFFFFFFF"], [true, "FFFFFFFF"], [true, "FFFFFFFF"]]);
+    // Rows 2 and 4 are banded: the first and third data rows.
+    assert.deepEqual(first.fills.map((row) => row[0]), ["FF173C50", "FFF1F5F8", null, "FFF1F5F8", null]);
+    assert.ok(first.aligned, "every cell centred vertically and wrapped");
+    // Short columns are 15 wide, the 16-digit text 16 + 3, the 60-character one held at 48.
+    assert.deepEqual(first.widths, { A: 19, B: 15, C: 48 });
+    for (const sheet of book.sheets) {
+      assert.equal(sheet.freeze, "A2");
+      assert.equal(sheet.paper, 9);
+      assert.equal(sheet.orientation, "landscape");
+      assert.ok(sheet.fit);
+      assert.equal(sheet.fitWide, 1);
+      assert.equal(sheet.fitTall, 1);
+    }
+    assert.equal(first.filter, "A1:C1");
+    assert.equal(second.filter, "A1:A1");
+    assert.deepEqual(second.cells, [[["Nur", "s"]], [["eins", "s"]]]);
+  });
+
+  it("splits a result without tables at tabs, and gives an empty one the single header Ergebnis", { skip }, async () => {
+    const book = await readBack("Name\tBetrag\n\n   \nMiete\t1200\nStrom\t85.5\n");
+    assert.equal(book.sheets.length, 1);
+    const [sheet] = book.sheets as [Sheet];
+    assert.deepEqual(sheet.cells, [
+      [["Name", "s"], ["Betrag", "s"]],
+      [["Miete", "s"], [1200, "n"]],
+      [["Strom", "s"], [85.5, "n"]],
+    ]);
+    assert.equal(sheet.filter, "A1:B1");
+
+    const empty = await readBack("");
+    assert.deepEqual(empty.sheets.map((s) => [s.title, s.cells, s.filter]), [["Tabelle 1", [[["Ergebnis", "s"]]], "A1:A1"]]);
+  });
+});

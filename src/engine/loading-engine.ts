@@ -1,0 +1,46 @@
+// What model loading reads and sets on the engine: the fields of a loaded model, the
+// marks of a running load, and the few operations it calls.
+import type { Send } from "../common/events.js";
+import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
+import type { ChatSession } from "./chat-session.js";
+import type { DownloadFile } from "./download.js";
+import type { HttpClient } from "./hub.js";
+
+/** Anything the engine holds that must be released on unload. */
+export interface Releasable {
+  dispose(): unknown;
+}
+
+/** Turns a JSON schema into the `grammar` option of the loaded backend. */
+export interface SchemaGrammarBuilder {
+  createGrammarForJsonSchema(schema: object): unknown;
+}
+
+export interface LoadingEngine<Status> {
+  readonly dataDir: string;
+  readonly send: Send;
+  readonly fetcher: HttpClient;
+  /** Loads the in-process inference binding. */
+  readonly runtime: () => Promise<typeof import("node-llama-cpp")>;
+  /** The resumable, verified download of one model file. */
+  readonly download: DownloadFile;
+  /** The system prompt of a new session, with its vision wording when it sees pictures. */
+  readonly systemPrompt: (vision: boolean) => string;
+  model: Releasable | null;
+  context: Releasable | null;
+  session: ChatSession | null;
+  info: CatalogEntry | null;
+  llama: SchemaGrammarBuilder | undefined;
+  busy: boolean;
+  preparing: Promise<Status> | null;
+  controller: AbortController | null;
+  setupComplete: boolean;
+  localPath: string | null | undefined;
+  detectedHardware: HardwareProfile;
+  candidate(): CatalogEntry;
+  hardware(): HardwareProfile;
+  status(): Status;
+  savePreferences(): Promise<void>;
+  restoreHistory(): void;
+  dispose(): Promise<void>;
+}

@@ -1,0 +1,65 @@
+// The checks of the last code answer, handed to the model with the next prompt only
+// while they still belong to that very answer and to the same project goal.
+import { createHash } from "node:crypto";
+import type { Conversation, ProjectState } from "./workspace-types.js";
+
+const DETAIL_LIMIT = 2000;
+const OUTPUT_LIMIT = 5000;
+
+export interface PriorCheckSummary {
+  syntaxFailures: Array<{ file: string; detail: string }>;
+  tests: { status: string; output?: string };
+  windowsGui: "Nicht geprüft";
+}
+
+/** SHA-256 of an answer text, lower-case hexadecimal. */
+export function answerHash(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function lastAnswerText(conversation: Conversation): string | null {
+  const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (message?.role === "assistant" && typeof message.text === "string") return message.text;
+  }
+  return null;
+}
+
+function summary(report: Record<string, unknown>): PriorCheckSummary {
+  const checks = Array.isArray(report.checks) ? report.checks : [];
+  const syntaxFailures = checks
+    .filter((check): check is Record<string, unknown> => isRecord(check) && check.status === "failed")
+    .map((check) => ({
+      file: typeof check.file === "string" ? check.file : "",
+      detail: (typeof check.detail === "string" ? check.detail : "").slice(0, DETAIL_LIMIT),
+    }));
+  const unitTests = report.unitTests;
+  let tests: PriorCheckSummary["tests"] = { status: "not-run" };
+  if (isRecord(unitTests)) {
+    const text = typeof unitTests.output === "string" ? unitTests.output : typeof unitTests.detail === "string" ? unitTests.detail : "";
+    tests = {
+      status: typeof unitTests.status === "string" ? unitTests.status : "not-run",
+      output: text.length > OUTPUT_LIMIT ? text.slice(text.length - OUTPUT_LIMIT) : text,
+    };
+  }
+  return { syntaxFailures, tests, windowsGui: "Nicht geprüft" };
+}
+
+/**
+ * The summary of the stored check report, or null when the conversation has no
+ * answer, the report belongs to another text, or the project's goal changed.
+ */
+export function priorChecks(conversation: Conversation, project: ProjectState): PriorCheckSummary | null {
+  const text = lastAnswerText(conversation);
+  const record = conversation.projectCheck;
+  if (text === null || !isRecord(record) || !isRecord(record.report)) return null;
+  if (record.hash !== answerHash(text)) return null;
+  const storedGoal = isRecord(conversation.project) ? conversation.project.goal : undefined;
+  if (project.goal !== storedGoal) return null;
+  return summary(record.report);
+}
