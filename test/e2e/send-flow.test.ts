@@ -31,6 +31,19 @@ async function until(session: PageSession, what: string, condition: () => boolea
   await session.page.evaluate("0");
 }
 
+/** Waits until a held request was sent; fails with the requests seen so far instead of hanging. */
+async function reached(session: PageSession, held: { name: string; called: Promise<unknown> }): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${held.name} was not sent; requests: ${names(session).join(", ")}`)), 5000);
+  });
+  try {
+    await Promise.race([held.called, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const names = (session: PageSession): string[] => session.main.calls.map((call) => call.name);
 /** The requests sent after boot, in order, leaving out the background checks of the boot. */
 const sentSince = (session: PageSession, from: number): string[] => names(session).slice(from);
@@ -99,7 +112,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     await page.click("#compose-options-summary");
     await page.selectOption("#tone", "friendly");
     await send(page, "  Erkläre mir Photosynthese  ");
-    await held.called;
+    await reached(session, held);
     await until(session, "the answer request", () => main.callsOf("answer").length === 1);
     assert.deepEqual(sentSince(session, from), ["draft-save", "status", "task-model", "answer"]);
     assert.deepEqual(last(session, "task-model"), { mode: "chat", prompt: "Erkläre mir Photosynthese" });
@@ -209,7 +222,7 @@ describe("send flow", { skip: missing ?? false }, () => {
 
     const held = main.hold("answer");
     await send(page, "Noch ein Versuch");
-    await held.called;
+    await reached(session, held);
     await session.emit({ kind: "step", label: "Antwort wird geschrieben", status: "running", conversationId: "c1" });
     await session.emit({ kind: "step", label: "Plan", status: "passed", conversationId: "c1" });
     held.answer({ ok: false, error: "Das Modell hat nicht geantwortet.", deliveryOutcome: "failed" });
@@ -307,7 +320,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     main.respond("task-model", () => ({ ok: true, plan: { ...PLAN, ready: false, needsChange: true } }));
     const preparation = main.hold("task-preparation");
     await page.click("#generate");
-    await preparation.called;
+    await reached(session, preparation);
     assert.deepEqual(last(session, "task-preparation"), { mode: "chat", prompt: "Schreibe ein Gedicht" });
     assert.equal(await dialogOpen(page, "model-dialog"), true);
     assert.equal(await text(page, "#model-phase"), "KI wird vorbereitet …");
@@ -338,7 +351,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     const artifact = { path: "/home/nutzer/Schreibtisch/Quorvane/Leer.pdf", name: "Leer.pdf", format: "pdf", bytes: 900, sha256: "ab", blank: true, pageCount: 3 };
     const held = main.hold("answer");
     await send(page, "Erstelle 3 leere Seiten als PDF");
-    await held.called;
+    await reached(session, held);
     assert.deepEqual(sentSince(session, from), ["draft-save", "draft-save", "answer"]);
     assert.equal((last(session, "answer") as { mode: string }).mode, "document");
     assert.equal(await text(page, "#work-phase"), "Erzeuge 3 leere PDF-Seiten …");
@@ -397,7 +410,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     const { session, page } = await booted(main);
     const held = main.hold("answer");
     await send(page, "Schreibe einen Bericht");
-    await held.called;
+    await reached(session, held);
     await page.click("#work-background");
     await page.click('[data-conversation-id="B"]');
     await until(session, "B shown", async () => (await text(page, "#output")) === "Antwort von B");
@@ -430,7 +443,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     const { session, page } = await booted(main);
     const held = main.hold("answer");
     await send(page, "Schreibe eine lange Geschichte");
-    await held.called;
+    await reached(session, held);
     await session.emit({ kind: "status", message: "Antwort wird geschrieben", step: 1, totalSteps: 4, conversationId: "c1" });
 
     main.respond("stop", () => ({ ok: false, error: "Der Vorgang reagiert nicht.", deliveryOutcome: "failed" }));
@@ -466,7 +479,7 @@ describe("send flow", { skip: missing ?? false }, () => {
 
     const status = main.hold("status");
     await send(page, "Schreibe ein Haiku");
-    await status.called;
+    await reached(session, status);
     await page.press("#prompt", "Control+Enter");
     await page.press("#prompt", "Meta+Enter");
     await page.click("#generate");
@@ -481,13 +494,13 @@ describe("send flow", { skip: missing ?? false }, () => {
     main.respond("conversation-select", () => snapshotAnswer(conversationRecord("c2", { title: "Zwei", draft: "Eigener Entwurf" })));
     const plan = main.hold("task-model");
     await send(page, "Schreibe noch ein Haiku");
-    await plan.called;
+    await reached(session, plan);
     await page.click('[data-conversation-id="c2"]');
     await until(session, "c2 shown", async () => (await page.inputValue("#prompt")) === "Eigener Entwurf");
     plan.answer({ ok: true, plan: PLAN });
-    await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))").catch(() => undefined);
-    await session.advance(10);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Give the flow every chance to go on: its next step would be the answer request.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await page.evaluate("0");
     assert.equal(main.callsOf("answer").length, 1);
     assert.equal(await page.inputValue("#prompt"), "Eigener Entwurf");
     assert.equal(await dialogOpen(page, "work-dialog"), false);
