@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import type { WorkspaceEvent } from "../../src/common/events.js";
 import type { HardwareProfile } from "../../src/engine/catalog-types.js";
 import { AIEngine } from "../../src/engine/engine.js";
 import { modelLoader } from "../../src/engine/model-loading.js";
@@ -35,7 +36,12 @@ export interface AnswerApp {
  * Starts the application with preferences.json saying setup is complete and the tiny
  * model was imported (automatic task routing off, as an import leaves it).
  */
-export async function startAnswerApp(): Promise<AnswerApp> {
+export interface AnswerAppOptions {
+  /** Sees every event of the engine before it goes to the window. */
+  onEngineEvent?: (event: WorkspaceEvent) => void;
+}
+
+export async function startAnswerApp(options: AnswerAppOptions = {}): Promise<AnswerApp> {
   const root = await mkdtemp(join(tmpdir(), "quorvane-send-"));
   const dialogs = new FakeHost({ root });
   const host = new ChromiumHost({
@@ -60,7 +66,10 @@ export async function startAnswerApp(): Promise<AnswerApp> {
   const running = await startShell({
     host,
     createEngine: ({ userData: folder, send }) =>
-      (engine = new AIEngine(folder, send, {
+      (engine = new AIEngine(folder, (event) => {
+        options.onEngineEvent?.(event);
+        send(event);
+      }, {
         baseHardware: CPU,
         probeHardware: async () => CPU,
         freeMemory: () => 8 * GiB,
