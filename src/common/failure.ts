@@ -5,11 +5,11 @@ export type DeliveryOutcome = "accepted" | "failed" | "uncertain";
 
 /** Address-book permission state as carried by a contact failure. */
 export interface ContactAccessState {
-  state: string;
+  status: string;
   message: string;
   allowed: boolean;
   canRequest: boolean;
-  needsSettings: boolean;
+  canOpenSettings: boolean;
 }
 
 export interface FailureOptions {
@@ -29,13 +29,13 @@ export class QuorvaneError extends Error {
     this.name = "QuorvaneError";
     this.deliveryOutcome = options.deliveryOutcome;
     this.contactAccess = options.contactAccess;
-    this.code = options.code ?? (options.contactAccess ? contactCode(options.contactAccess.state) : undefined);
+    this.code = options.code ?? (options.contactAccess ? contactCode(options.contactAccess.status) : undefined);
   }
 }
 
-/** `CONTACTS_` followed by the access state in capitals, hyphens as underscores. */
-export function contactCode(state: string): string {
-  return `CONTACTS_${state.toUpperCase().replace(/-/g, "_")}`;
+/** `CONTACTS_` followed by the access status in capitals, hyphens as underscores. */
+export function contactCode(status: string): string {
+  return `CONTACTS_${status.toUpperCase().replace(/-/g, "_")}`;
 }
 
 /** The message of any thrown value, as the user would read it. */

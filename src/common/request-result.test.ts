@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { QuorvaneError } from "./failure.js";
 import { envelope } from "./request-result.js";
 
-const access = { state: "not-determined", message: "Zugriff auf Kontakte wurde noch nicht erteilt.", allowed: false, canRequest: true, needsSettings: false };
+const access = { status: "not-determined", message: "Zugriff auf Kontakte wurde noch nicht erteilt.", allowed: false, canRequest: true, canOpenSettings: false };
 
 describe("envelope", () => {
   const cases: Array<{ name: string; run: () => unknown; expected: Record<string, unknown> }> = [

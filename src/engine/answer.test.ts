@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { WorkspaceEvent } from "../common/events.js";
 import { ScriptedSession, type ScriptedReply } from "../../test/support/scripted-session.js";
-import type { CodeProjectLoop } from "./answer.js";
+import { withoutCodeLoop, type CodeProjectLoop } from "./answer.js";
 import type { ChatHistoryItem } from "./chat-session.js";
 import { AIEngine, type AIEngineOptions } from "./engine.js";
 import type { ProjectState, WritingTask } from "./memory.js";
@@ -173,7 +173,7 @@ describe("main answer", () => {
       ["image", "short", null, 1500, 0.45],
     ];
     for (const [mode, length, project, maxTokens, temperature] of cases) {
-      const made = setup(["Antwort"], { project });
+      const made = setup(["Antwort"], { project, options: { codeLoop: withoutCodeLoop } });
       await made.engine.ask("Bitte", mode, length === undefined ? {} : { length });
       const record = made.session.prompts[0]!;
       assert.deepEqual([record.maxTokens, record.temperature], [maxTokens, temperature], `${mode} ${length}`);
@@ -453,11 +453,12 @@ describe("code mode", () => {
     assert.deepEqual([result.text, result.truncated, result.codeProject], ["print(", true, undefined]);
   });
 
-  it("answers without the loop by default", async () => {
-    const made = setup(["```python file=app.py\nprint(1)\n```"], { project: { deliverable: "project", goal: "App" } });
+  it("plans a project with the real loop by default", async () => {
+    const made = setup(["", { text: "print(1)", stopReason: "maxTokens" }], { project: { deliverable: "project", goal: "App" } });
     const result = await made.engine.ask("Bau die App", "code");
-    assert.equal(result.codeProject, undefined);
-    assert.equal(made.session.prompts.length, 1);
+    assert.equal(made.session.prompts.length, 2);
+    assert.deepEqual([made.session.prompts[0]!.maxTokens, made.session.prompts[0]!.temperature], [500, 0.15]);
+    assert.deepEqual([result.truncated, result.codeProject], [true, undefined]);
   });
 
   it("a failing loop fails the answer and restores the history", async () => {

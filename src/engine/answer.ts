@@ -15,9 +15,10 @@ import {
   reviewRequest,
   type AnswerMode,
 } from "./ai.js";
-import type { ChatSession, PromptImage, PromptOptions, PromptResult } from "./chat-session.js";
+import type { ChatHistoryItem, ChatSession, PromptImage, PromptOptions, PromptResult } from "./chat-session.js";
 import { isCompleteEmail, unsupportedEmailAssumptions } from "./email-context.js";
 import type { CatalogEntry } from "./catalog-types.js";
+import { codeProjectLoop } from "./code-project-loop.js";
 import type { GrammarBuilder } from "./engine.js";
 import { isContinuation, type ProjectState } from "./memory.js";
 
@@ -107,15 +108,15 @@ export interface CodeProjectLoop {
   ): Promise<{ text: string; codeProject: CodeProjectRecord } | null>;
 }
 
-/**
- * Code mode without the project loop: no snapshot, no planning, no checks, so the
- * answer carries no `codeProject`. The engine takes the real loop as an option.
- */
+/** Code mode without the project loop: no snapshot, no planning, no checks, no `codeProject`. */
 export const withoutCodeLoop: CodeProjectLoop = {
   snapshot: () => ({ text: "", omitted: [] }),
   plan: async () => "",
   check: async () => null,
 };
+
+/** The project loop with the integrations' parser and syntax checks. */
+export const defaultCodeLoop: CodeProjectLoop = codeProjectLoop();
 
 /** The engine state an answer reads and marks. */
 export interface AnswerEngine {
@@ -157,7 +158,7 @@ export async function answer(
   prompt: unknown,
   mode: unknown = "chat",
   options: AskOptions | null | undefined = {},
-  loop: CodeProjectLoop = withoutCodeLoop,
+  loop: CodeProjectLoop = defaultCodeLoop,
 ): Promise<EngineAnswer> {
   if (engine.busy || engine.preparing !== null) throw new QuorvaneError(OTHER_TASK);
   if (typeof prompt !== "string" || prompt.trim().length === 0 || prompt.length > PROMPT_LIMIT) {
@@ -287,7 +288,7 @@ function promptImage(image: AskImage): PromptImage {
 }
 
 /** Runs `work` on a history of its own and puts the saved one back, whatever happens. */
-async function aside<T>(session: ChatSession, history: Parameters<ChatSession["setChatHistory"]>[0] | null, work: () => Promise<T>): Promise<T> {
+async function aside<T>(session: ChatSession, history: ChatHistoryItem[] | null, work: () => Promise<T>): Promise<T> {
   const saved = session.getChatHistory();
   try {
     if (history) session.setChatHistory(history);

@@ -8,6 +8,7 @@ import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import type { ChatHistoryItem, ChatSession } from "./chat-session.js";
 import { AIEngine, type AIEngineOptions, type Releasable } from "./engine.js";
 import type { TaskPlan } from "./engine-status.js";
+import { ModelUpdates, discoveryRecord } from "./model-updates.js";
 
 const GiB = 1024 ** 3;
 
@@ -103,18 +104,7 @@ const ggufFile = async (name: string, size = 64): Promise<string> => {
 };
 
 describe("preferences", () => {
-  const discovered: CatalogEntry = {
-    key: "discovered-0123456789abcdef",
-    name: "Qwen3-Coder-Next (Q4_K_M)",
-    repo: "Qwen/Qwen3-Coder-Next-GGUF",
-    revision: "c".repeat(40),
-    quant: "Q4_K_M",
-    backend: "server",
-    sizeGB: 3,
-    memoryGB: 6.8,
-    coding: true,
-    vision: false,
-  };
+  const discovered = discoveryRecord("Qwen/Qwen3-Coder-Next-GGUF", "c".repeat(40), 3e9, null);
   const cases: Array<[string, unknown, Partial<Record<keyof AIEngine, unknown>>]> = [
     ["not JSON", "{", { selected: "auto", family: "text", preference: "balanced", setupComplete: false, autoTaskRouting: true, codingModelKey: "auto" }],
     ["null", "null", { selected: "auto", autoTaskRouting: true }],
@@ -137,7 +127,13 @@ describe("preferences", () => {
   ];
   for (const [label, stored, expected] of cases) {
     it(`reads ${label}`, async () => {
-      const { engine } = await make(stored, { updates: () => ({ state: { accepted: [discovered] } }) });
+      const { engine } = await make(stored, {
+        updates: (dir, fetcher) => {
+          const store = new ModelUpdates(dir, { fetcher });
+          store.state.accepted = [discovered];
+          return store;
+        },
+      });
       for (const [field, value] of Object.entries(expected)) {
         assert.deepEqual(engine[field as keyof AIEngine], value, field);
       }

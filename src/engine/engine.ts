@@ -23,6 +23,7 @@ import { baseHardware, detectHardware } from "./hardware.js";
 import { defaultHttpClient, type HttpClient } from "./hub.js";
 import { MODELS } from "./legacy-models.js";
 import { modelLoader } from "./model-loading.js";
+import { ModelUpdates, type ModelUpdateStore } from "./model-updates.js";
 import type { ProjectState } from "./memory.js";
 import { MODELS_FOLDER, modelCached } from "./model-cached.js";
 import {
@@ -36,9 +37,14 @@ import {
 } from "./model-catalog.js";
 import { isFamily, isPerformanceGoal, readPreferences, writePreferences } from "./preferences.js";
 import { systemPrompt } from "./ai.js";
-import { answer, withoutCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answer.js";
+import { answer, defaultCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answer.js";
 import { sessionHistory, type SystemPrompt } from "./session-history.js";
+import * as helpers from "./helper-prompts.js";
+import { planImages, type PlanImagesOptions } from "./illustration-planner.js";
+import { defaultIllustrationPolicy, type IllustrationPlanItem, type IllustrationPolicy } from "./illustration-policy.js";
 import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./task-routing.js";
+
+export type { ModelUpdateStore } from "./model-updates.js";
 
 export const UNAVAILABLE_NAME = "Kein passendes Modell verfügbar";
 const NO_LOADED_MODEL = "Kein Modell geladen";
@@ -68,10 +74,6 @@ export interface GrammarBuilder {
 /** The in-process inference binding, loaded only when an in-process model is. */
 export type InProcessRuntime = () => Promise<typeof import("node-llama-cpp")>;
 
-/** The model-update store as far as the engine reads it: the records the user accepted. */
-export interface ModelUpdateStore {
-  readonly state: { readonly accepted: readonly CatalogEntry[] };
-}
 
 /** Loads the engine's candidate and gives the fresh status. */
 export type ModelLoader = (engine: AIEngine) => Promise<EngineStatus>;
@@ -79,7 +81,7 @@ export type ModelLoader = (engine: AIEngine) => Promise<EngineStatus>;
 export interface AIEngineOptions {
   fetcher?: HttpClient;
   runtime?: InProcessRuntime;
-  /** Makes the update store for the user-data folder with the engine's HTTP client. */
+  /** Makes the update store for the user-data folder with the engine's HTTP client; its accepted records join the catalog. */
   updates?: (dataDir: string, fetcher: HttpClient) => ModelUpdateStore;
   /** The built-in catalog. */
   models?: readonly CatalogEntry[];
@@ -95,10 +97,12 @@ export interface AIEngineOptions {
   load?: ModelLoader;
   /** The code-project steps of an answer in code mode. */
   codeLoop?: CodeProjectLoop;
+  /** The result text's picture targets, plan schema and plan check for the illustration plan. */
+  illustrationPolicy?: IllustrationPolicy;
 }
 
-/** No update store yet: nothing accepted joins the catalog. */
-const noUpdates = (): ModelUpdateStore => ({ state: { accepted: [] } });
+/** The update discovery in the user-data folder, asking the hub through the engine's client. */
+const modelUpdates = (dataDir: string, fetcher: HttpClient): ModelUpdateStore => new ModelUpdates(dataDir, { fetcher });
 
 export const UNAVAILABLE_ENTRY: Readonly<CatalogEntry> = Object.freeze({
   key: "unavailable",
@@ -148,6 +152,7 @@ export class AIEngine {
   private readonly identify: IdentifyModel;
   private readonly load: ModelLoader;
   private readonly codeLoop: CodeProjectLoop;
+  private readonly illustrationPolicy: IllustrationPolicy;
   private saving: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, send: Send, options: AIEngineOptions = {}) {
@@ -155,7 +160,7 @@ export class AIEngine {
     this.send = send;
     this.fetcher = options.fetcher ?? defaultHttpClient;
     this.runtime = options.runtime ?? (() => import("node-llama-cpp"));
-    this.updates = (options.updates ?? noUpdates)(dataDir, this.fetcher);
+    this.updates = (options.updates ?? modelUpdates)(dataDir, this.fetcher);
     this.models = options.models ?? MODELS;
     this.detectedHardware = options.baseHardware ?? baseHardware();
     this.probeHardware = options.probeHardware ?? (() => detectHardware());
@@ -164,7 +169,8 @@ export class AIEngine {
     this.identify = options.identify ?? recordIdentity;
     this.systemPrompt = options.systemPrompt ?? systemPrompt;
     this.load = options.load ?? modelLoader();
-    this.codeLoop = options.codeLoop ?? withoutCodeLoop;
+    this.codeLoop = options.codeLoop ?? defaultCodeLoop;
+    this.illustrationPolicy = options.illustrationPolicy ?? defaultIllustrationPolicy;
     this.download = options.download ?? downloader({ fetcher: this.fetcher, send });
 
     const stored = readPreferences(dataDir, this.catalog());
@@ -502,6 +508,33 @@ export class AIEngine {
   /** One answer of the loaded model for the kept conversation, in the mode ("chat" by default). */
   ask(prompt: unknown, mode?: unknown, options?: AskOptions): Promise<EngineAnswer> {
     return answer(this, prompt, mode, options, this.codeLoop);
+  }
+
+  // --- structured helper prompts -------------------------------------------------
+
+  /** The illustration plan of a written answer, sorted by block index. */
+  planImages(prompt: string, text: string, options?: PlanImagesOptions): Promise<IllustrationPlanItem[]> {
+    return planImages(this, prompt, text, options, this.illustrationPolicy);
+  }
+
+  /** The id of the picture candidate the model chose, or null. */
+  selectImage(item: IllustrationPlanItem, candidates: readonly helpers.ImageCandidate[], options?: { signal?: AbortSignal }): Promise<number | null> {
+    return helpers.selectImage(this, item, candidates, options);
+  }
+
+  /** Whether the picture shows the planned subject; false without a vision model. */
+  inspectImage(item: IllustrationPlanItem, picture: string, options?: { signal?: AbortSignal }): Promise<boolean> {
+    return helpers.inspectImage(this, item, picture, options);
+  }
+
+  /** The model's next action of an agent turn. */
+  agentStep(input: unknown, options?: { signal?: AbortSignal }): Promise<helpers.AgentStepReply> {
+    return helpers.agentStep(this, input, options);
+  }
+
+  /** The model's title for the conversation, or "" when it gives no usable one. */
+  conversationTitle(messages: readonly ConversationMessage[], mode?: string): Promise<string> {
+    return helpers.conversationTitle(this, messages, mode);
   }
 
   // --- stop and unload ------------------------------------------------------------

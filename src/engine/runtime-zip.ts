@@ -15,14 +15,24 @@ export function isSafeEntryName(name: string): boolean {
   return !(posix.isAbsolute(normalised) || win32.isAbsolute(name));
 }
 
-function open(archive: Buffer): Promise<yauzl.ZipFile> {
+/** Opens an archive held in memory or a file, one entry at a time, with entry sizes validated. */
+export function openZip(archive: Buffer | string): Promise<yauzl.ZipFile> {
   return new Promise((done, fail) => {
     // Raw names: our own checks decide, on the name exactly as it is stored.
-    yauzl.fromBuffer(archive, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
+    const options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true };
+    const opened = (error: Error | null, zip: yauzl.ZipFile): void => {
       if (error) fail(error);
       else done(zip);
-    });
+    };
+    if (typeof archive === "string") yauzl.open(archive, options, opened);
+    else yauzl.fromBuffer(archive, options, opened);
   });
+}
+
+/** An entry's name exactly as the archive stores it (CP437 or UTF-8 by its flag). */
+export function storedEntryName(entry: yauzl.Entry): string {
+  const raw = entry.fileName as unknown as Buffer;
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
 }
 
 function readAll(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
@@ -41,15 +51,14 @@ function readAll(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
 }
 
 export async function unpackZip(archive: Buffer, target: string): Promise<void> {
-  const zip = await open(archive);
+  const zip = await openZip(archive);
   const root = resolve(target);
   try {
     await new Promise<void>((done, fail) => {
       zip.on("error", fail);
       zip.on("end", () => done());
       zip.on("entry", (entry: yauzl.Entry) => {
-        const raw = entry.fileName as unknown as Buffer;
-        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, true);
+        const name = storedEntryName(entry);
         if (/[/\\]$/.test(name)) {
           zip.readEntry();
           return;

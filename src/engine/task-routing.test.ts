@@ -112,7 +112,7 @@ describe("workspaceTaskMode", () => {
     [{ mode: "image", prompt: "", previousTask: "vision" }, "image"],
     [{ mode: "chat", prompt: "ja", previousTask: "code" }, "code"],
     [{ prompt: "Schreibe eine E-Mail an Anna" }, "chat"],
-    [{ prompt: "Erstelle ein PDF über Bern" }, "chat"],
+    [{ prompt: "Erstelle ein PDF über Bern" }, "document"],
     [{}, "chat"],
   ];
   for (const [request, expected] of cases) {

@@ -200,3 +200,23 @@ describe("environment and folder", () => {
     runs.forEach((r, i) => assert.deepEqual(r, { stdout: `run${i}\n`, stderr: "", code: 0 }));
   });
 });
+
+describe("answering at the program's own exit", () => {
+  test("does not wait for, nor end, a background copy that holds the pipes", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "quorvane-until-exit-"));
+    const pidFile = join(folder, "pid");
+    try {
+      const started = Date.now();
+      // The background sleep keeps standard output open, as a clipboard owner does.
+      const result = await runProcess("sh", ["-c", 'sleep 30 & echo $! > "$1"', "sh", pidFile], { untilExit: true, timeoutMs: 10_000 });
+      assert.equal(result.code, 0);
+      assert.ok(Date.now() - started < 5_000);
+      const pid = Number(readFileSync(pidFile, "utf8").trim());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.doesNotThrow(() => process.kill(pid, 0), "the background copy still runs");
+      process.kill(pid, "SIGKILL");
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -63,7 +63,7 @@ export function outputLimit(maxOutputChars: number | undefined): number {
 }
 
 /** Keeps the last `limit` characters of a stream, decoding UTF-8 across chunk borders. */
-class Tail {
+export class Tail {
   private readonly decoder = new StringDecoder("utf8");
   // Pieces are joined only when they hold twice the limit, so a long output costs linear time.
   private pieces: string[] = [];

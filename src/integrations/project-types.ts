@@ -53,3 +53,38 @@ export interface ProjectCheckReport {
   unitTests?: ProjectTestResult;
   canceled?: boolean;
 }
+
+/** Which unit tests a project has and the command shown before they run. */
+export interface TestPlan {
+  kind: "python" | "node" | "none";
+  command: string;
+  /** Node test files in project order; only for kind "node". */
+  tests?: string[];
+  files: number;
+}
+
+export type ProjectActionKind = "website" | "zip" | "swift" | "dotnet" | "framework" | "python";
+
+/** What this computer can do with a project. */
+export interface ProjectAction {
+  kind: ProjectActionKind;
+  /** German button text. */
+  label: string;
+  detail?: string;
+  /** The .NET Framework C# compiler; only for kind "framework". */
+  compiler?: string;
+}
+
+/** A project written into a new folder of the export folder. */
+export interface SavedProject {
+  root: string;
+  files: ProjectFile[];
+}
+
+/** A project built with the installed tool chain. */
+export interface NativeBuildResult {
+  /** Absolute path of the application bundle or program file. */
+  executable: string;
+  root: string;
+  status: "Build erfolgreich. Die Benutzeroberfläche wurde noch nicht praktisch getestet.";
+}

@@ -1,74 +1,28 @@
 // The components of other subsystems that the answer request orchestrates, handed in
-// as one record. Each default below stands in for a component that is not part of
-// this version yet and does only what that component's rules allow without it.
-import { basename } from "node:path";
-import { QuorvaneError } from "../common/failure.js";
-import type { ConversationMessage } from "../common/conversation-message.js";
+// as one record. A default that is not the component itself stands in for one that is
+// not part of this version yet and does only what that component's rules allow without it.
 import type { Send } from "../common/events.js";
-import { documentRequest, type DocumentFileRequest, type DocumentRequest } from "../documents/document-request.js";
+import { saveDocumentArtifact, type DocumentArtifact, type SaveDocumentOptions } from "../documents/document-artifact.js";
+import { documentContentPrompt, documentRequest, type DocumentRequest } from "../documents/document-request.js";
 import type { ImageEntry } from "../documents/image-entry.js";
-import { folderInspectionRequest, type FolderQuery } from "../integrations/folder-request.js";
+import { illustrationContext } from "../documents/image-items.js";
+import { imageContext, placeImages } from "../documents/image-plan.js";
+import { imagePreference, imageRemovalOnly, shouldIllustrate, type ImagePreference } from "../documents/image-policy.js";
+import { inspectFolder } from "../integrations/folder-inspection.js";
+import {
+  documentContextFolder,
+  folderInspectionRequest,
+  folderInspectionRoot,
+  type DocumentFolderContext,
+  type FolderInspection,
+  type FolderQuery,
+  type FolderRootContext,
+} from "../integrations/folder-request.js";
 import type { IllustrationPlanItem, ImageCandidate } from "./answer-engine.js";
-import { UNAVAILABLE_MESSAGE } from "./request-table.js";
 
-/** A folder of a conversation: its workspace folder or its connected folder. */
-export interface FolderRecord {
-  root: string;
-  name: string;
-}
+export type { DocumentArtifact, SaveDocumentOptions };
 
-export interface FolderEntry {
-  name: string;
-  kind: "Ordner" | "Datei" | "Verknüpfung (nicht geöffnet)";
-}
-
-/** The top-level listing of a folder with its chat text. */
-export interface FolderInspection {
-  /** The listed folder's real path. */
-  root: string;
-  entries: FolderEntry[];
-  hidden: number;
-  truncated: boolean;
-  text: string;
-}
-
-export interface FolderRootContext {
-  workspaceFolder: FolderRecord | null;
-  connectedFolder: FolderRecord | null;
-  desktopQuorvane: string;
-  messages: readonly ConversationMessage[];
-}
-
-export interface DocumentFolderContext {
-  workspaceFolder: FolderRecord | null;
-  messages: readonly ConversationMessage[];
-  /** The connected folder's root path. */
-  connectedFolder: string | null;
-  desktopQuorvane: string;
-}
-
-/** A saved and confirmed document file. */
-export interface DocumentArtifact {
-  path: string;
-  name: string;
-  format: "docx" | "pdf";
-  bytes: number;
-  sha256: string;
-  blank?: true;
-  pageCount?: number;
-}
-
-export interface SaveDocumentOptions {
-  request: DocumentFileRequest;
-  content: string;
-  desktop: string;
-  defaultFolder: string;
-  chosenPath?: string;
-  images: ImageEntry[];
-  signal: AbortSignal;
-}
-
-export type ImagePreference = "none" | "requested" | "default";
+export type { ImagePreference };
 
 /** A result text prepared for illustration; `content` is the text without picture placeholders. */
 export interface IllustrationContext {
@@ -80,7 +34,7 @@ export interface FindImagesOptions {
   plan: IllustrationPlanItem[];
   signal: AbortSignal;
   send: Send;
-  selectCandidate: (item: IllustrationPlanItem, candidates: ImageCandidate[], options: { signal: AbortSignal }) => Promise<string | null | undefined>;
+  selectCandidate: (item: IllustrationPlanItem, candidates: ImageCandidate[], options: { signal: AbortSignal }) => Promise<number | null | undefined>;
   /** Only when the loaded model can see pictures. */
   reviewPixels?: (item: IllustrationPlanItem, picture: string, options: { signal: AbortSignal }) => Promise<boolean>;
 }
@@ -109,98 +63,26 @@ export interface AnswerCollaborators {
   detectNativeEnvironment(): Promise<unknown>;
 }
 
-// --- folder resolution --------------------------------------------------------
-
-const WORD = "[a-z0-9_]";
-const DESKTOP_WORD = new RegExp(`(?<!${WORD})(?:desktop|schreibtisch)(?!${WORD})`, "i");
-const QUORVANE_FOLDER = new RegExp(`(?<!${WORD})(?:ordner|folder|verzeichnis|im|in|unter|nach)\\s+["„«]?quorvane(?!${WORD})`, "i");
-const RECENT_USER_MESSAGES = 12;
-
-/** Whether the text speaks of the folder "Quorvane" on the desktop. */
-export function desktopQuorvaneReference(text: string): boolean {
-  return DESKTOP_WORD.test(text) && QUORVANE_FOLDER.test(text);
-}
-
-/** Whether one of the user's last messages spoke of that folder. */
-export function priorDesktopFolder(messages: readonly ConversationMessage[]): boolean {
-  const users = (Array.isArray(messages) ? messages : []).filter((message) => message?.role === "user");
-  return users.slice(-RECENT_USER_MESSAGES).some((message) => typeof message.text === "string" && desktopQuorvaneReference(message.text));
-}
-
-function hasRoot(folder: FolderRecord | null | undefined): folder is FolderRecord {
-  return typeof folder?.root === "string" && folder.root !== "";
-}
-
-/** The folder a question means among the conversation's folders; null lets the user choose. */
-export function folderInspectionRoot(query: FolderQuery, context: FolderRootContext): string | null {
-  if (query.kind === "desktop-quorvane") return context.desktopQuorvane;
-  const candidates: Array<FolderRecord | null> = [context.workspaceFolder, context.connectedFolder];
-  if (!hasRoot(context.workspaceFolder) && priorDesktopFolder(context.messages)) {
-    candidates.push({ root: context.desktopQuorvane, name: "Quorvane" });
-  }
-  const wanted = typeof query.name === "string" ? query.name.toLocaleLowerCase() : null;
-  for (const candidate of candidates) {
-    if (!hasRoot(candidate)) continue;
-    if (wanted === null) return candidate.root;
-    const names = [typeof candidate.name === "string" ? candidate.name : "", basename(candidate.root)];
-    if (names.some((name) => name.toLocaleLowerCase() === wanted)) return candidate.root;
-  }
-  return null;
-}
-
-/** The conversation's folder for a document that is to be saved "there". */
-export function documentContextFolder(request: DocumentRequest, context: DocumentFolderContext): string | null {
-  if (!request || "error" in request || request.destination !== "context") return null;
-  if (hasRoot(context.workspaceFolder)) return context.workspaceFolder.root;
-  if (priorDesktopFolder(context.messages)) return context.desktopQuorvane;
-  return typeof context.connectedFolder === "string" && context.connectedFolder !== "" ? context.connectedFolder : null;
-}
+export type { DocumentFolderContext, FolderEntry, FolderInspection, FolderRecord, FolderRootContext } from "../integrations/folder-request.js";
+export { desktopQuorvaneReference, documentContextFolder, folderInspectionRoot, priorDesktopFolder } from "../integrations/folder-request.js";
 
 // --- defaults -----------------------------------------------------------------
-
-const PLACEHOLDER_LINE = /^\s*!\[[^\]]*\]\((?:image|attachment):\d+\)\s*$/;
-const NOTICE_LINE = /^\s*\[Bild \d+ (?:ist nicht ausgewählt|fehlt)\]\s*$/;
-
-/** The text without picture placeholder and missing-picture lines. */
-export function withoutPicturePlaceholders(text: string): IllustrationContext {
-  const content = text
-    .split("\n")
-    .filter((line) => !PLACEHOLDER_LINE.test(line) && !NOTICE_LINE.test(line))
-    .join("\n");
-  return { content };
-}
-
-const CONTENT_INSTRUCTION =
-  "Liefern Sie ausschliesslich den fertigen Inhalt des Dokuments für diesen Auftrag, ohne Einleitung und ohne Nachbemerkung. " +
-  "Die Dokumenten-Engine von Quorvane erstellt und speichert die Datei nach Ihrer Antwort. " +
-  "Geben Sie keine Anleitung zum Kopieren oder Einfügen und behaupten Sie nichts über einen Zugriff auf das Dateisystem oder über das Speichern. " +
-  "Vorgegebene Formulierungen übernehmen Sie wörtlich.";
-
-export function documentContentPrompt(prompt: string): string {
-  return `${CONTENT_INSTRUCTION}\n\nAuftrag:\n${prompt}`;
-}
-
-const unavailable = async (): Promise<never> => {
-  throw new QuorvaneError(UNAVAILABLE_MESSAGE);
-};
 
 export const DEFAULT_COLLABORATORS: AnswerCollaborators = Object.freeze({
   folderInspectionRequest,
   folderInspectionRoot,
   documentContextFolder,
-  // Only reached through a recognised folder question.
-  inspectFolder: unavailable,
+  inspectFolder,
   documentRequest: (prompt: string) => documentRequest(prompt),
   documentContentPrompt,
-  // Only reached through a recognised document request.
-  saveDocumentArtifact: unavailable,
-  imagePreference: () => "default" as const,
-  // Without a picture search an illustration step could find nothing.
-  shouldIllustrate: () => false,
-  imageRemovalOnly: () => false,
-  imageContext: withoutPicturePlaceholders,
-  illustrationContext: (_prompt: string, text: string) => withoutPicturePlaceholders(text),
-  placeImages: (text: string) => text,
+  saveDocumentArtifact,
+  imagePreference,
+  shouldIllustrate,
+  imageRemovalOnly,
+  imageContext,
+  illustrationContext,
+  placeImages,
+  // The picture search is not part of this version: every plan finds nothing.
   findImages: async () => ({ images: [], warning: "" }),
   detectNativeEnvironment: async () => null,
 });

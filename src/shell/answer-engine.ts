@@ -15,7 +15,8 @@ export interface IllustrationPlanItem {
 }
 
 export interface ImageCandidate {
-  id: string;
+  /** Position among the eligible candidates, from 0. */
+  id: number;
   title: string;
   description: string;
 }
@@ -33,7 +34,7 @@ export interface AnswerOperations {
   /** A usable title or "", never a failure of its own. */
   conversationTitle(messages: ConversationMessage[], mode: string): Promise<string>;
   planImages(prompt: string, text: string, options: PlanOptions): Promise<IllustrationPlanItem[]>;
-  selectImage(item: IllustrationPlanItem, candidates: ImageCandidate[], options: { signal: AbortSignal }): Promise<string | null | undefined>;
+  selectImage(item: IllustrationPlanItem, candidates: ImageCandidate[], options: { signal: AbortSignal }): Promise<number | null | undefined>;
   inspectImage(item: IllustrationPlanItem, picture: string, options: { signal: AbortSignal }): Promise<boolean>;
   /** The loaded session; pictures are inspected only when it can see them. */
   readonly session: { readonly vision: boolean } | null;

@@ -385,6 +385,45 @@ describe("answer request: pictures", () => {
     }
   });
 
+  it("with the default picture rules turns an item table into a numbered list, and keeps it when no picture is found", async () => {
+    const shell = await startAnswerShell();
+    try {
+      shell.answerEngine.script = () => ({ text: "# Backen\n\n| Zutat | Menge |\n|---|---|\n| Mehl | 1 kg |\n| Eier | 6 |", model: "Tiny" });
+      shell.answerEngine.plan = () => [
+        { query: "wheat flour", caption: "Mehl", blockIndex: 1 },
+        { query: "eggs", caption: "Eier", blockIndex: 2 },
+      ];
+      const listed = "# Backen\n\n1. **Mehl** — Menge: 1 kg\n\n2. **Eier** — Menge: 6";
+      const result = await shell.call("answer", { prompt: "Liste mit 2 Zutaten, für jede ein Foto", mode: "document" });
+      assert.equal(result.ok, true, String(result.error));
+      assert.equal(result.text, listed);
+      assert.equal(result.warning, "Bilder unvollständig: 0 von 2 Einträgen bebildert.");
+      assert.deepEqual(result.illustrations, { planned: 2, inserted: 0 });
+      const planned = shell.answerEngine.plans[0]!;
+      assert.equal(planned.text, listed);
+      assert.deepEqual((planned.options.illustration as { requiredTargets: number[] }).requiredTargets, [1, 2]);
+    } finally {
+      await shell.cleanup();
+    }
+  });
+
+  it("with the default picture rules answers a removal of the pictures with the previous text, without the model", async () => {
+    const previous = "# Bienen\n\n![Biene](image:1)\n[Bild 2 fehlt]\nText";
+    const shell = await startAnswerShell(
+      {},
+      { workspace: { active: "a", conversations: [conversation("a", { messages: exchange("Bericht mit Bildern", previous) })] }, select: "a" },
+    );
+    try {
+      const result = await shell.call("answer", { prompt: "Bitte keine Bilder mehr.", mode: "document" });
+      assert.equal(result.ok, true, String(result.error));
+      assert.equal(result.text, "# Bienen\n\nText");
+      assert.equal(shell.answerEngine.asks.length, 0);
+      assert.equal(shell.answerEngine.plans.length, 0);
+    } finally {
+      await shell.cleanup();
+    }
+  });
+
   it("keeps the answer of a document whose illustrations were stopped, as a stopped job without the file", async () => {
     let saved = false;
     const shell = await startAnswerShell({

@@ -3,7 +3,8 @@ import { createDefaultHost } from "./host/default-host.js";
 import { START_FAILED, startShell } from "./startup.js";
 
 try {
-  await startShell({ host: await createDefaultHost() });
+  const running = await startShell({ host: await createDefaultHost() });
+  if (running.failure !== null) process.exitCode = 1;
 } catch (error) {
   process.stderr.write(`${START_FAILED}: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = 1;

@@ -82,6 +82,7 @@ contact-search none - -
 const BUILT = [
   "terms", "workspace", "new-conversation", "conversation-select", "conversation-delete", "rename", "draft-save", "result-edit", "result-reopen", "copy", "stop",
   "status", "data-folder", "recommendation", "model-select", "model-import", "coding-model", "task-model", "task-preparation", "model-preparation", "task-routing",
+  "update-check", "update-snooze", "update-dismiss", "update-accept",
   "answer",
 ];
 

@@ -19,6 +19,8 @@ export type ModelOperations = Pick<
   | "ensureModel"
   | "candidate"
   | "info"
+  | "catalog"
+  | "updates"
 >;
 
 /** The answer operations are absent on an engine that can hold no model. */

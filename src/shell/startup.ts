@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { abortError } from "../common/abort.js";
 import { messageOf } from "../common/failure.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
+import { closeMessageComposers } from "../integrations/message-compose.js";
 import type { AnswerCollaborators } from "./answer-collaborators.js";
 import { answerHandlers } from "./answer-request.js";
 import { broadcast } from "./event-relay.js";
@@ -14,6 +15,7 @@ import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
 import { memoryImageCache, type ImageCache } from "./image-cache.js";
 import { modelHandlers } from "./model-requests.js";
+import { updateHandlers } from "./update-requests.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
 import { aiEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
@@ -43,7 +45,7 @@ export interface ShellOptions {
   createImageStudio?: (userData: string, hardware: HardwareProfile) => unknown;
   /** The licence store, made with the user-data folder. */
   createLicenses?: (userData: string) => unknown;
-  /** Ends the message-compose processes at quit. */
+  /** Ends the message-compose processes at quit; by default every open compose sheet. */
   endComposeProcesses?: () => void;
   loadTerms?: () => Promise<TermsDocument>;
   exportDirectory?: (desktop: string, documents: string) => Promise<ExportFolder>;
@@ -113,7 +115,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   host.on("window-all-closed", () => {
     if (host.platform !== "darwin") host.quit();
   });
-  host.on("before-quit", () => options.endComposeProcesses?.());
+  host.on("before-quit", () => (options.endComposeProcesses ?? closeMessageComposers)());
 
   await host.whenReady();
   try {
@@ -150,6 +152,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const handlers: HandlerSet = {
       ...workspaceHandlers(state),
       ...modelHandlers(state),
+      ...updateHandlers(state),
       ...answerHandlers(state, options.answer),
       ...(options.handlers?.(state) ?? {}),
     };

@@ -1,47 +1,18 @@
-// The real application boots: the shell on the Chromium host with the built page, in a
-// private user-data folder. Until the engine's status request is in this version, the
-// status comes from a stand-in that reads `setupComplete` from preferences.json the way
-// the engine keeps it; everything else is the application's own.
+// The real application boots: the shell with its engine on the Chromium host with the
+// built page, in a private user-data folder.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";
-import type { DesktopHost, RequestHandler } from "../../src/shell/host/desktop-host.js";
 import { startShell } from "../../src/shell/startup.js";
 import { FakeHost } from "../support/fake-host.js";
+import { RecordingEngine } from "../support/recording-engine.js";
 import { CHROMIUM, PAGE_DIR, TEST_OUTPUT, pageTestsMissing } from "../support/page-harness.js";
 
 const missing = pageTestsMissing();
-
-/** The engine status as far as the boot reads it, from the preferences file. */
-function statusFromPreferences(userData: string): RequestHandler {
-  return async () => {
-    let setupComplete = false;
-    try {
-      const preferences = JSON.parse(await readFile(join(userData, "preferences.json"), "utf8")) as { setupComplete?: unknown };
-      setupComplete = preferences.setupComplete === true;
-    } catch {
-      // No preferences yet: a first start.
-    }
-    return { ok: true, status: { ready: false, setupComplete, model: "", fitWarning: "" } };
-  };
-}
-
-/** The host with the status request answered by the stand-in. */
-function withStatus(host: ChromiumHost, userData: () => string): DesktopHost {
-  return new Proxy(host, {
-    get(target, property) {
-      if (property === "handle") {
-        return (name: string, handler: RequestHandler) => target.handle(name, name === "status" ? statusFromPreferences(userData()) : handler);
-      }
-      const value = Reflect.get(target, property, target) as unknown;
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-}
 
 interface RunningApp {
   page: Page;
@@ -66,7 +37,7 @@ async function startApp(preferences: Record<string, unknown> | null): Promise<Ru
     await mkdir(host.getPath("userData"), { recursive: true });
     await writeFile(join(host.getPath("userData"), "preferences.json"), JSON.stringify(preferences));
   }
-  const running = await startShell({ host: withStatus(host, () => host.getPath("userData")) });
+  const running = await startShell({ host, createEngine: (options) => new RecordingEngine(options) });
   assert.equal(running.failure, null);
   const page = host.windowPage();
   if (!page) throw new Error("the window has no page");

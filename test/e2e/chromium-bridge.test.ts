@@ -12,9 +12,9 @@ import { QuorvaneError } from "../../src/common/failure.js";
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";
 import type { HostWindow } from "../../src/shell/host/desktop-host.js";
 import { FakeHost } from "../support/fake-host.js";
-import { CHROMIUM, missingPeers } from "../support/peers.js";
+import { CHROMIUM, missingPrograms } from "../support/peers.js";
 
-const skip = missingPeers(CHROMIUM);
+const skip = missingPrograms(CHROMIUM) ?? false;
 
 // The page script notes what it found before anything else ran, and keeps every event.
 const PAGE_SCRIPT = `

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
-import { CHROMIUM, missingPeers } from "../support/peers.js";
+import { CHROMIUM, missingPrograms } from "../support/peers.js";
 
 const SCRIPT = fileURLToPath(new URL("../support/signal-host.ts", import.meta.url));
 
@@ -25,7 +25,7 @@ async function processesUsing(folder: string): Promise<number[]> {
   return found;
 }
 
-describe("quit on a signal", { skip: missingPeers(CHROMIUM) }, () => {
+describe("quit on a signal", { skip: missingPrograms(CHROMIUM) ?? false }, () => {
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     it(`${signal} runs the quit sequence and leaves no browser behind`, async () => {
       const root = await mkdtemp(join(tmpdir(), "quorvane-signal-"));

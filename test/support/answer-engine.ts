@@ -72,23 +72,23 @@ export class ScriptedAnswerEngine extends RecordingEngine implements AnswerOpera
     }
   }
 
-  async conversationTitle(messages: ConversationMessage[], mode: string): Promise<string> {
+  override async conversationTitle(messages: ConversationMessage[], mode: string): Promise<string> {
     this.calls.push("conversationTitle");
     this.titleCalls.push({ messages: structuredClone(messages), mode });
     return this.title(messages, mode);
   }
 
-  async planImages(prompt: string, text: string, options: PlanOptions): Promise<IllustrationPlanItem[]> {
+  override async planImages(prompt: string, text: string, options: PlanOptions): Promise<IllustrationPlanItem[]> {
     this.calls.push("planImages");
     this.plans.push({ prompt, text, options });
     return this.plan(prompt, text);
   }
 
-  async selectImage(_item: IllustrationPlanItem, candidates: ImageCandidate[]): Promise<string | null> {
+  override async selectImage(_item: IllustrationPlanItem, candidates: ImageCandidate[]): Promise<number | null> {
     return candidates[0]?.id ?? null;
   }
 
-  async inspectImage(): Promise<boolean> {
+  override async inspectImage(): Promise<boolean> {
     return true;
   }
 

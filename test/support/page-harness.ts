@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import type { WorkspaceEvent } from "../../src/common/events.js";
 import type { RequestResult } from "../../src/common/request-result.js";
 import { bridgeMethods, bridgeScript } from "../../src/shell/host/bridge-script.js";
+import { QUIET_FLAGS } from "../../src/shell/host/chromium-host.js";
 import type { HostPlatform } from "../../src/shell/host/desktop-host.js";
 import { PAGE_ENTRY, PAGE_ORIGIN, collectPageFiles, pageFileFor, responseHeaders } from "../../src/shell/host/page-files.js";
 import { REQUEST_TABLE, UNAVAILABLE_MESSAGE, requestRow } from "../../src/shell/request-table.js";
@@ -37,7 +38,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ["--disable-gpu", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    args: ["--disable-gpu", "--disable-dev-shm-usage", ...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
 }
 
@@ -139,6 +140,8 @@ export class ScriptedMain {
     this.respond("terms", () => ({ ok: true, terms: { version: "2026-11-02-preview-1", text: "Nutzungsbedingungen\nFassung 2026-11-02-preview-1" } }));
     this.respond("workspace", () => snapshotAnswer());
     this.respond("status", () => statusAnswer());
+    // The page checks for model updates at boot and every day; nothing found by default.
+    this.respond("update-check", () => ({ ok: true, updates: { enabled: true, checkedAt: 0, error: "", candidates: [] } }));
   }
 
   respond(name: string, responder: Responder): this {

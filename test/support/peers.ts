@@ -1,6 +1,5 @@
 // Real programs that tests talk to. A missing one fails the test in CI and skips it elsewhere.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, readdir, rm, writeFile, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,29 +65,21 @@ export async function pythonJson(script: string, bytes: Uint8Array, extension: s
   }
 }
 
+/** The browser the window tests drive. */
 export const CHROMIUM = process.env.QUORVANE_TEST_BROWSER ?? "/usr/bin/chromium";
 
-function installed(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string): boolean {
-  return spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { stdio: "ignore" }).status === 0;
-}
-
 /**
- * The reason to skip when a peer is missing outside CI, false when all are there.
- * In CI a missing peer throws, so the run fails with a clear message.
+ * Like `missingPeer`, for programs that are only looked up (a path or a name on PATH):
+ * null when all are there, else the reason, which throws when CI is set.
  */
-export function missingPeers(...programs: string[]): string | false {
-  const missing = programs.filter((program) => (program.startsWith("/") ? !installed(program) : !onPath(program)));
-  if (missing.length === 0) return false;
-  const message = `missing test peer(s): ${missing.join(", ")} (Debian: apt-get install chromium zenity xdg-utils xvfb xclip)`;
-  if (process.env.CI) throw new Error(message);
-  return message;
+export function missingPrograms(...programs: string[]): string | null {
+  const missing = programs.filter((program) =>
+    program.startsWith("/")
+      ? spawnSync("test", ["-x", program], { stdio: "ignore" }).status !== 0
+      : spawnSync("sh", ["-c", 'command -v "$1"', "sh", program], { stdio: "ignore" }).status !== 0,
+  );
+  if (missing.length === 0) return null;
+  const reason = `${missing.join(", ")} fehlt: die Tests dazu brauchen es (Debian: chromium, zenity, xclip, xvfb, x11-utils).`;
+  if (process.env.CI) throw new Error(reason);
+  return reason;
 }

@@ -73,26 +73,26 @@ const BRIDGE_SCRIPT = String.raw`(function (config) {
     });
     return record;
   };
-  var argumentOf = function (spec, args) {
+  var argumentOf = function (rule, args) {
     var record;
-    switch (spec.kind) {
+    switch (rule.kind) {
       case "none":
         return undefined;
       case "value":
-        if (!spec.defaults) return args[0];
-        if (args[0] === undefined) return fill({}, spec.defaults);
-        return plain(args[0]) ? fill(Object.assign({}, args[0]), spec.defaults) : args[0];
+        if (!rule.defaults) return args[0];
+        if (args[0] === undefined) return fill({}, rule.defaults);
+        return plain(args[0]) ? fill(Object.assign({}, args[0]), rule.defaults) : args[0];
       case "join":
-        record = plain(args[spec.fields.length]) ? Object.assign({}, args[spec.fields.length]) : {};
-        spec.fields.forEach(function (field, index) { record[field] = args[index]; });
+        record = plain(args[rule.fields.length]) ? Object.assign({}, args[rule.fields.length]) : {};
+        rule.fields.forEach(function (field, index) { record[field] = args[index]; });
         return record;
       default:
         record = {};
-        spec.fields.forEach(function (field, index) {
+        rule.fields.forEach(function (field, index) {
           if (args[index] !== undefined) record[field] = args[index];
         });
-        fill(record, spec.defaults);
-        return spec.fixed ? Object.assign(record, spec.fixed) : record;
+        fill(record, rule.defaults);
+        return rule.fixed ? Object.assign(record, rule.fixed) : record;
     }
   };
   var failed = function (error) {

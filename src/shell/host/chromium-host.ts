@@ -39,6 +39,7 @@ import { PageWindow } from "./page-window.js";
 import { standardFolders, type StandardFolders } from "./standard-folders.js";
 import { systemActions, type SystemActions } from "./system-actions.js";
 import { WindowsDialogs } from "./windows-dialogs.js";
+import { applicationWindowId } from "./x11-window.js";
 import { ZenityDialogs } from "./zenity-dialogs.js";
 
 export const WINDOW_FAILED = "Das Anwendungsfenster konnte nicht geöffnet werden";
@@ -48,7 +49,17 @@ export const FOREIGN_FRAME = "Anfragen sind nur von der Seite der Anwendung erla
 export const PROFILE_FOLDER = "window-profile";
 
 /** Flags that keep the browser from reaching out on its own. */
-export const QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+// The window never needs the network: its page is served from routes. The resolver rule keeps
+// the browser's own services (and any stray address) from even looking up a name.
+export const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-features=AutofillServerCommunication,OptimizationHints,MediaRouter",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+];
 
 const HERE = new URL(".", import.meta.url);
 
@@ -111,6 +122,11 @@ function firstLine(error: unknown): string {
   return messageOf(error).split("\n")[0]!.replace(/\.$/, "").trim();
 }
 
+/** An orderly quit keeps an exit code the entry point set (a failed start). */
+function exitProcess(code: number): never {
+  process.exit(code === 0 ? (typeof process.exitCode === "number" ? process.exitCode : 0) : code);
+}
+
 function defaultDialogs(platform: HostPlatform, environment: DialogEnvironment): DialogProvider {
   if (platform === "darwin") return new MacDialogs(environment);
   if (platform === "win32") return new WindowsDialogs(environment);
@@ -149,7 +165,13 @@ export class ChromiumHost implements DesktopHost {
     this.runProcess = options.runProcess ?? defaultRunProcess;
     const standard = { ...standardFolders({ platform: this.platform, env: this.env }), ...options.folders };
     this.folders = { ...standard, userData: join(standard.appData, this.name) };
-    this.dialogs = options.dialogs ?? defaultDialogs(this.platform, { runProcess: this.runProcess, defaultFolder: () => this.folders.documents });
+    this.dialogs =
+      options.dialogs ??
+      defaultDialogs(this.platform, {
+        runProcess: this.runProcess,
+        defaultFolder: () => this.folders.documents,
+        parentWindow: async () => (this.window && !this.window.isDestroyed() && this.env.DISPLAY ? applicationWindowId(this.runProcess, this.name, { DISPLAY: this.env.DISPLAY }) : null),
+      });
     this.actions = options.actions ?? systemActions(this.platform, { runProcess: this.runProcess, env: this.env });
     if (options.handleSignals ?? true) {
       for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -240,12 +262,12 @@ export class ChromiumHost implements DesktopHost {
     }
     for (const [signal, handler] of this.signalHandlers) process.off(signal, handler);
     this.signalHandlers.clear();
-    (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+    (this.options.exit ?? exitProcess)(0);
   }
 
   private onSignal(): void {
     // A second signal while quitting does not wait any longer.
-    if (this.quitting) (this.options.exit ?? ((code: number) => process.exit(code)))(1);
+    if (this.quitting) (this.options.exit ?? exitProcess)(1);
     else this.quit();
   }
 
@@ -279,6 +301,9 @@ export class ChromiumHost implements DesktopHost {
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     if (this.window && !this.window.isDestroyed()) return this.window;
     const executablePath = findBrowser({ platform: this.platform, env: this.env, setting: this.options.browser });
+    if (this.platform === "linux" && !this.options.headless && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      throw new QuorvaneError(`${WINDOW_FAILED}: Keine grafische Sitzung gefunden.`);
+    }
     const pageFolder = this.options.pageFolder ?? fileURLToPath(new URL("../../page/", HERE));
     this.files = collectPageFiles({ pageFolder, assetsFolder: this.options.assetsFolder ?? fileURLToPath(new URL("../../../assets/", HERE)), icon: options.icon });
     if (!this.files.has(PAGE_ENTRY)) throw new QuorvaneError(`${WINDOW_FAILED}: Die Seite fehlt in ${pageFolder}.`);

@@ -23,6 +23,8 @@ export interface DialogEnvironment {
   runProcess: RunProcess;
   /** Folder a bare file name in a save dialog is suggested in. */
   defaultFolder: () => string;
+  /** The application window's system id, for dialogs that can be attached to it; none when unknown. */
+  parentWindow?: () => Promise<string | null>;
 }
 
 /** A dialog waits for the user, not for a clock; a day is the ceiling of the runner's timer. */

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { runProcess, type ProcessResult, type RunProcess } from "../../integrations/process-runner.js";
-import { missingPeers } from "../../../test/support/peers.js";
+import { missingPrograms } from "../../../test/support/peers.js";
 import { startXvfb, type VirtualDisplay } from "../../../test/support/xvfb.js";
 import { LinuxActions, addressScheme, desktopEntryName, showItemsArguments } from "./system-actions.js";
 
@@ -60,7 +60,7 @@ describe("Linux system actions", () => {
   });
 });
 
-describe("clipboard on a real display", { skip: missingPeers("xclip", "Xvfb") }, () => {
+describe("clipboard on a real display", { skip: missingPrograms("xclip", "Xvfb") ?? false }, () => {
   let screen: VirtualDisplay;
   before(async () => {
     screen = await startXvfb("640x480x24");

@@ -89,7 +89,7 @@ if ($o.kind -eq 'open' -and $o.folder) {
     $b.Tag = $i
     $b.Add_Click({ $script:answer = [int]$this.Tag; $f.Close() })
     $row.Controls.Add($b)
-    if ($i -eq [int]$o.defaultIndex) { $f.AcceptButton = $b; $f.Add_Shown({ $f.AcceptButton.Focus() }) }
+    if ($i -eq [int]$o.defaultIndex) { $f.AcceptButton = $b; $f.Add_Shown({ [void]$f.AcceptButton.Focus() }) }
     if ($i -eq [int]$o.cancelIndex) { $f.CancelButton = $b }
   }
   $layout.Controls.Add($row)

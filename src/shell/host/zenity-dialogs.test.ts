@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { after, before, describe, it } from "node:test";
 import { runProcess, type ProcessResult, type RunProcess } from "../../integrations/process-runner.js";
-import { missingPeers } from "../../../test/support/peers.js";
+import { missingPrograms } from "../../../test/support/peers.js";
 import { startXvfb, type VirtualDisplay } from "../../../test/support/xvfb.js";
 import { ZenityDialogs, messageBoxAnswer, messageBoxArguments, openDialogArguments, saveDialogArguments } from "./zenity-dialogs.js";
 
@@ -112,7 +113,7 @@ describe("zenity answers", () => {
   });
 });
 
-describe("zenity on a real display", { skip: missingPeers("zenity", "Xvfb") }, () => {
+describe("zenity on a real display", { skip: missingPrograms("zenity", "Xvfb") ?? false }, () => {
   let screen: VirtualDisplay;
   before(async () => {
     screen = await startXvfb();
@@ -140,5 +141,13 @@ describe("zenity on a real display", { skip: missingPeers("zenity", "Xvfb") }, (
     // 5 is zenity's answer to its timeout: the box was shown, no argument was refused.
     assert.deepEqual(codes, [5, 5, 5]);
     for (const text of stderr) assert.doesNotMatch(text, /unknown option|not supported|Unbekannte Option/i);
+  });
+});
+
+describe("zenity starting folder", () => {
+  it("opens inside an existing folder given without its final slash", async () => {
+    const { run, calls } = scripted(result(1));
+    await new ZenityDialogs({ runProcess: run, defaultFolder: () => "/d" }).showOpenDialog({ defaultPath: tmpdir() });
+    assert.ok(calls[0]!.args.includes(`--filename=${tmpdir()}/`));
   });
 });

@@ -1,5 +1,6 @@
 // Linux dialogs through zenity: every value is one "--option=value" argument (never a
 // shell, never markup), and the answer is read from the exit code and standard output.
+import { statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { ProcessResult } from "../../integrations/process-runner.js";
 import type {
@@ -141,15 +142,31 @@ function chosenPaths(result: ProcessResult): string[] | null {
   return paths.length > 0 ? paths : null;
 }
 
+/** Modal to the application window when its id is known. */
+export function parentArguments(windowId: string | null): string[] {
+  return windowId && /^(0x[0-9a-f]+|\d+)$/i.test(windowId) ? ["--modal", `--attach=${windowId}`] : [];
+}
+
+/** zenity opens inside a folder only when its name ends in "/"; without it the folder is merely selected. */
+function insideFolder(defaultPath: string | undefined): { defaultPath?: string } {
+  if (!defaultPath || defaultPath.endsWith("/")) return {};
+  try {
+    return statSync(defaultPath).isDirectory() ? { defaultPath: `${defaultPath}/` } : {};
+  } catch {
+    return {};
+  }
+}
+
 export class ZenityDialogs implements DialogProvider {
   constructor(private readonly environment: DialogEnvironment) {}
 
-  private run(args: string[]): Promise<ProcessResult> {
-    return this.environment.runProcess(ZENITY, args, { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputChars: 1_000_000 });
+  private async run(args: string[]): Promise<ProcessResult> {
+    const parent = await this.environment.parentWindow?.().catch(() => null);
+    return this.environment.runProcess(ZENITY, [...args, ...parentArguments(parent ?? null)], { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputChars: 1_000_000 });
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const paths = chosenPaths(await this.run(openDialogArguments(options)));
+    const paths = chosenPaths(await this.run(openDialogArguments({ ...options, ...insideFolder(options.defaultPath) })));
     return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
   }
 

@@ -1,0 +1,237 @@
+// Checked, resumable downloads of image-studio files (model files and generator
+// archives): "<target>.part" grows across attempts and becomes the target only after
+// its exact size and SHA-256 were confirmed.
+import { createHash } from "node:crypto";
+import { createReadStream, type Stats } from "node:fs";
+import { lstat, open, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
+import { abortError } from "../common/abort.js";
+import type { DownloadAsset } from "../common/download-asset.js";
+import { type DownloadEvent, noSend, type Send } from "../common/events.js";
+import { QuorvaneError } from "../common/failure.js";
+import { PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
+import { defaultHttpClient, type HttpClient } from "../engine/hub.js";
+
+export const SIZE_MISMATCH_MESSAGE = "Dateigrösse der Bildkomponente stimmt nicht.";
+export const DIGEST_MISMATCH_MESSAGE = "Prüfsumme der Bildkomponente stimmt nicht.";
+const INVALID_ASSET_MESSAGE = "Ungültiger Bildmodell-Katalog.";
+const INVALID_PARTIAL_MESSAGE = "Ungültige Teildatei.";
+const BAD_RESUMPTION_MESSAGE = "Ungültige Fortsetzung des Bilddownloads.";
+const TOO_LARGE_MESSAGE = "Bilddownload ist grösser als erwartet.";
+const STALL_MESSAGE = "Bilddownload seit 60 Sekunden ohne Daten. Erneut versuchen.";
+
+const EVENT_INTERVAL_MS = 120;
+const RATE_SAMPLE_MS = 100;
+
+/** The failure a fired signal ends with: our own sentence (the stall), or the plain abort. */
+export function cancellation(signal: AbortSignal | undefined): QuorvaneError {
+  const reason: unknown = signal?.reason;
+  return reason instanceof QuorvaneError ? reason : abortError();
+}
+
+function isDigest(value: unknown): value is string {
+  return typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
+}
+
+function isValidAsset(asset: Pick<DownloadAsset, "size" | "sha256">): boolean {
+  return Number.isSafeInteger(asset.size) && asset.size >= 1 && isDigest(asset.sha256);
+}
+
+/**
+ * Confirms that `path` is a regular file (not a link) of exactly the asset's size and
+ * digest and answers its status record, whose times the verification markers keep.
+ */
+export async function verifyImageFile(
+  path: string,
+  asset: Pick<DownloadAsset, "size" | "sha256">,
+  signal?: AbortSignal,
+): Promise<Stats> {
+  if (signal?.aborted) throw cancellation(signal);
+  const info = await lstat(path);
+  if (!info.isFile() || info.size !== asset.size) throw new QuorvaneError(SIZE_MISMATCH_MESSAGE);
+  const hash = createHash("sha256");
+  try {
+    const stream = createReadStream(path, { highWaterMark: 1024 * 1024, ...(signal ? { signal } : {}) });
+    for await (const chunk of stream) hash.update(chunk as Buffer);
+  } catch (error) {
+    if (signal?.aborted) throw cancellation(signal);
+    throw error;
+  }
+  if (hash.digest("hex") !== asset.sha256) throw new QuorvaneError(DIGEST_MISMATCH_MESSAGE);
+  return info;
+}
+
+export interface ImageDownloadOptions {
+  fetcher?: HttpClient;
+  signal?: AbortSignal;
+  send?: Send;
+  /** Names the file in status and download events. */
+  label?: string;
+  /** Monotonic clock in milliseconds. */
+  now?: () => number;
+  /** Time without data after which the download gives up. */
+  stallMs?: number;
+}
+
+async function partialLength(part: string): Promise<number> {
+  let info: Stats;
+  try {
+    info = await lstat(part);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  if (!info.isFile()) throw new QuorvaneError(INVALID_PARTIAL_MESSAGE);
+  return info.size;
+}
+
+/** Checks a complete partial file; a wrong one is removed, unless the check was only cancelled. */
+async function verifyPartial(part: string, asset: DownloadAsset, signal: AbortSignal | undefined): Promise<void> {
+  try {
+    await verifyImageFile(part, asset, signal);
+  } catch (error) {
+    if (signal?.aborted) throw cancellation(signal);
+    // Too short means the bytes so far may still be good: keep them for a resumption.
+    const short = (await lstat(part).catch(() => null))?.size ?? 0;
+    if (!(error instanceof QuorvaneError && error.message === SIZE_MISMATCH_MESSAGE && short < asset.size)) {
+      await rm(part, { force: true });
+    }
+    throw error;
+  }
+}
+
+async function discard(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => {});
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+function progress(label: string, received: number, total: number, rate: number): DownloadEvent {
+  return {
+    kind: "download",
+    label,
+    received,
+    total,
+    percent: Math.min(100, Math.floor((received * 100) / total)),
+    bytesPerSecond: rate,
+    etaSeconds: rate > 0 ? (total - received) / rate : null,
+  };
+}
+
+/**
+ * Fetches the asset into `target`, resuming a partial file, and answers the target path
+ * once the file is complete and verified. A cancellation or a dropped connection keeps
+ * the partial file for the next attempt; a wrong digest removes it.
+ */
+export async function downloadImageFile(asset: DownloadAsset, target: string, options: ImageDownloadOptions = {}): Promise<string> {
+  const fetcher = options.fetcher ?? defaultHttpClient;
+  const send = options.send ?? noSend;
+  const label = options.label ?? "Bildmodell";
+  const now = options.now ?? (() => performance.now());
+  const { signal } = options;
+  if (!isValidAsset(asset)) throw new QuorvaneError(INVALID_ASSET_MESSAGE);
+
+  await privateFolder(dirname(target));
+  const part = `${target}.part`;
+  let received = await partialLength(part);
+  if (received > asset.size) {
+    await rm(part, { force: true });
+    received = 0;
+  }
+  if (received === asset.size) {
+    await verifyPartial(part, asset, signal);
+    await rename(part, target);
+    return target;
+  }
+  if (signal?.aborted) throw cancellation(signal);
+
+  const stall = new AbortController();
+  const watchdog = setTimeout(() => stall.abort(new QuorvaneError(STALL_MESSAGE)), options.stallMs ?? 60_000);
+  watchdog.unref();
+  const combined = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
+  const fail = (error: unknown): never => {
+    if (combined.aborted) throw cancellation(combined);
+    if (error instanceof QuorvaneError) throw error;
+    if (typeof (error as NodeJS.ErrnoException).syscall === "string") throw error;
+    throw new QuorvaneError(`${label}: Download fehlgeschlagen (keine Verbindung).`, { cause: error });
+  };
+  const request = async (from: number): Promise<Response> => {
+    try {
+      return await fetcher(asset.url, {
+        headers: from > 0 ? { Range: `bytes=${from}-` } : {},
+        signal: combined,
+        redirect: "follow",
+      });
+    } catch (error) {
+      return fail(error);
+    }
+  };
+
+  try {
+    send({ kind: "status", message: `${label} wird heruntergeladen …` });
+    let response = await request(received);
+    if (received > 0 && response.status !== 206) {
+      await discard(response);
+      received = 0;
+      response = await request(0);
+    }
+    const body = response.body;
+    if (!response.ok || !body) {
+      await discard(response);
+      throw new QuorvaneError(`${label}: Download fehlgeschlagen (HTTP ${response.status}).`);
+    }
+    if (response.status === 206) {
+      const range = CONTENT_RANGE.exec(response.headers.get("content-range") ?? "");
+      if (!range || Number(range[1]) !== received || Number(range[3]) !== asset.size) {
+        await discard(response);
+        throw new QuorvaneError(BAD_RESUMPTION_MESSAGE);
+      }
+    }
+
+    let rate = 0;
+    let sampleAt = now();
+    let sampleBytes = received;
+    let lastEventAt = sampleAt;
+    send({ ...progress(label, received, asset.size, 0), etaSeconds: null });
+
+    const handle = await open(part, received > 0 ? "a" : "w", PRIVATE_FILE_MODE);
+    try {
+      await handle.chmod(PRIVATE_FILE_MODE);
+      try {
+        for await (const chunk of body as AsyncIterable<Uint8Array>) {
+          received += chunk.length;
+          watchdog.refresh();
+          if (received > asset.size) throw new QuorvaneError(TOO_LARGE_MESSAGE);
+          await handle.write(chunk);
+          const at = now();
+          if (at - lastEventAt > EVENT_INTERVAL_MS) {
+            if (at - sampleAt > RATE_SAMPLE_MS) {
+              rate = (received - sampleBytes) / ((at - sampleAt) / 1000);
+              sampleAt = at;
+              sampleBytes = received;
+            }
+            lastEventAt = at;
+            send(progress(label, received, asset.size, rate));
+          }
+          if (combined.aborted) break;
+        }
+      } catch (error) {
+        await body.cancel().catch(() => {});
+        fail(error);
+      }
+    } finally {
+      await handle.close();
+    }
+    if (combined.aborted) throw cancellation(combined);
+    clearTimeout(watchdog);
+
+    send(progress(label, received, asset.size, rate));
+    send({ kind: "status", message: `${label}: vollständige SHA-256-Prüfung …` });
+    await verifyPartial(part, asset, signal);
+    if (signal?.aborted) throw cancellation(signal);
+    await rename(part, target);
+    return target;
+  } finally {
+    clearTimeout(watchdog);
+  }
+}

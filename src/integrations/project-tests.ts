@@ -1,0 +1,242 @@
+// Finds a generated project's unit tests and runs them, only ever inside an isolation
+// that keeps the project code away from the network and the rest of the computer.
+import { randomUUID } from "node:crypto";
+import { access, rm } from "node:fs/promises";
+import { materializeProject } from "./project-archive.js";
+import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
+import type { ProjectFile, ProjectTestResult, TestPlan } from "./project-types.js";
+
+export const NO_TESTS_COMMAND = "Keine unterstützten Tests gefunden (Python unittest oder Node .test.js/.mjs/.cjs).";
+export const PYTHON_COMMAND = "python3 · unittest discover tests/test_*.py";
+const UNAVAILABLE_DETAIL = "Isolierte Testumgebung nicht verfügbar.";
+
+export const MAC_ISOLATION =
+  "macOS-Profil: nur Projekt und Systemlaufzeit lesbar; Schreiben nur im Projekt; Netzwerk und Unterprozesse gesperrt";
+export const BWRAP_ISOLATION = "Bubblewrap ohne Netzwerk, Projektordner und Systemlaufzeit";
+export const DOCKER_ISOLATION = "Docker: kein Netzwerk, schreibgeschütztes Projekt, CPU-/Speicher-/Prozessgrenzen";
+
+const SANDBOX_EXEC = "/usr/bin/sandbox-exec";
+const BWRAP = "/usr/bin/bwrap";
+const SYSTEM_PYTHON = "/usr/bin/python3";
+const SANDBOX_TIMEOUT_MS = 15_000;
+const DOCKER_TIMEOUT_MS = 20_000;
+const DOCKER_REMOVE_TIMEOUT_MS = 5_000;
+const OUTPUT_CHARS = 20_000;
+
+/**
+ * The Python test runner, run with -I -S in the project folder. Limits are clamped to
+ * the hard limits already in force, which an unprivileged process cannot raise.
+ */
+export const PYTHON_TESTS = [
+  "import os, sys, unittest",
+  "try:",
+  "    import resource",
+  "except ImportError:",
+  "    resource = None",
+  "def limit(kind, value):",
+  "    hard = resource.getrlimit(kind)[1]",
+  "    if hard != resource.RLIM_INFINITY and hard < value:",
+  "        value = hard",
+  "    resource.setrlimit(kind, (value, value))",
+  "if resource is not None:",
+  "    limit(resource.RLIMIT_CPU, 10)",
+  "    limit(resource.RLIMIT_FSIZE, 10485760)",
+  "    if os.getuid() != 0:",
+  "        limit(resource.RLIMIT_NPROC, 0)",
+  "    try:",
+  "        limit(resource.RLIMIT_AS, 536870912)",
+  "    except (ValueError, OSError):",
+  "        pass",
+  "sys.path.insert(0, os.getcwd())",
+  'suite = unittest.defaultTestLoader.discover("tests", pattern="test_*.py")',
+  "if suite.countTestCases() == 0:",
+  '    print("Keine Tests gefunden")',
+  "    sys.exit(3)",
+  "result = unittest.TextTestRunner(verbosity=2).run(suite)",
+  "sys.exit(0 if result.wasSuccessful() else 1)",
+  "",
+].join("\n");
+
+const PYTHON_TEST_FILE = /^tests\/(?:[^/]+\/)*test_[^/]*\.py$/;
+const NODE_TEST_FILE = /\.test\.(?:js|mjs|cjs)$/;
+
+const baseName = (path: string): string => path.slice(path.lastIndexOf("/") + 1);
+
+export function testPlan(files: readonly ProjectFile[]): TestPlan {
+  if (files.some((file) => PYTHON_TEST_FILE.test(file.path))) {
+    return { kind: "python", command: PYTHON_COMMAND, files: files.length };
+  }
+  const tests = files.map((file) => file.path).filter((path) => NODE_TEST_FILE.test(baseName(path)));
+  if (tests.length > 0) return { kind: "node", command: `node --test ${tests.join(" ")}`, tests, files: files.length };
+  return { kind: "none", command: NO_TESTS_COMMAND, files: files.length };
+}
+
+/** A sandbox profile that lets the tests read the system runtime and only touch their own folder. */
+export function macTestProfile(folder: string): string {
+  const project = JSON.stringify(folder);
+  return [
+    "(version 1)",
+    "(deny default)",
+    "(allow process-exec)",
+    "(allow sysctl-read)",
+    "(allow file-read-metadata)",
+    '(allow file-read* (subpath "/System") (subpath "/usr") (subpath "/bin") (subpath "/Library/Developer") ' +
+      '(subpath "/Library/Frameworks") (subpath "/opt/homebrew") (subpath "/private/var/db/dyld") ' +
+      `(literal "/dev/null") (subpath ${project}))`,
+    `(allow file-write* (subpath ${project}) (literal "/dev/null"))`,
+    "",
+  ].join("\n");
+}
+
+export interface ProjectTestOptions {
+  platform?: NodeJS.Platform | string;
+  run?: RunProcess;
+  signal?: AbortSignal;
+  exists?: (path: string) => boolean | Promise<boolean>;
+  /** Whether the application runs as the super-user. */
+  root?: boolean;
+}
+
+interface Isolation {
+  text: string;
+  program: string;
+  args: string[];
+  options: RunOptions;
+  container?: string;
+}
+
+const pathExists = (path: string): Promise<boolean> =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+const runsAsRoot = (): boolean => typeof process.getuid === "function" && process.getuid() === 0;
+
+async function bubblewrapArgs(folder: string, exists: (path: string) => boolean | Promise<boolean>): Promise<string[]> {
+  const args = ["--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL", "--ro-bind", "/usr", "/usr"];
+  for (const path of ["/bin", "/lib", "/lib64"]) if (await exists(path)) args.push("--ro-bind", path, path);
+  args.push("--proc", "/proc", "--dev", "/dev", "--bind", folder, "/project", "--chdir", "/project");
+  args.push(SYSTEM_PYTHON, "-I", "-S", "-c", PYTHON_TESTS);
+  return args;
+}
+
+function dockerArgs(folder: string, plan: TestPlan, container: string): string[] {
+  const args = [
+    "run",
+    "--name",
+    container,
+    "--rm",
+    "--pull=never",
+    "--network=none",
+    "--read-only",
+    "--cap-drop=ALL",
+    "--security-opt=no-new-privileges",
+    "--memory=512m",
+    "--cpus=1",
+    "--pids-limit=32",
+    "--tmpfs",
+    "/tmp:rw,noexec,nosuid,size=32m",
+    "--mount",
+    `type=bind,source=${folder},target=/project,readonly`,
+    "--workdir",
+    "/project",
+  ];
+  if (plan.kind === "python") args.push("python:3.12-slim", "python3", "-I", "-S", "-c", PYTHON_TESTS);
+  else args.push("node:22-slim", "node", "--test", ...(plan.tests ?? []));
+  return args;
+}
+
+async function chooseIsolation(folder: string, plan: TestPlan, options: ProjectTestOptions): Promise<Isolation> {
+  const platform = options.platform ?? process.platform;
+  const exists = options.exists ?? pathExists;
+  const base: RunOptions = { maxOutputChars: OUTPUT_CHARS };
+  if (options.signal) base.signal = options.signal;
+  if (plan.kind === "python" && platform === "darwin" && (await exists(SANDBOX_EXEC))) {
+    return {
+      text: MAC_ISOLATION,
+      program: SANDBOX_EXEC,
+      args: ["-p", macTestProfile(folder), SYSTEM_PYTHON, "-I", "-S", "-c", PYTHON_TESTS],
+      options: { ...base, cwd: folder, env: { HOME: folder, TMPDIR: folder }, timeoutMs: SANDBOX_TIMEOUT_MS },
+    };
+  }
+  const root = options.root ?? runsAsRoot();
+  if (plan.kind === "python" && platform === "linux" && !root && (await exists(BWRAP))) {
+    return {
+      text: BWRAP_ISOLATION,
+      program: BWRAP,
+      args: await bubblewrapArgs(folder, exists),
+      options: { ...base, cwd: folder, env: { HOME: "/project", TMPDIR: "/project" }, timeoutMs: SANDBOX_TIMEOUT_MS },
+    };
+  }
+  const container = `quorvane-test-${randomUUID()}`;
+  return {
+    text: DOCKER_ISOLATION,
+    program: "docker",
+    args: dockerArgs(folder, plan, container),
+    options: { ...base, timeoutMs: DOCKER_TIMEOUT_MS },
+    container,
+  };
+}
+
+/** Standard output, a line break and standard error, trimmed, at most the last 20,000 characters. */
+function combinedOutput(result: ProcessResult): string {
+  const text = `${result.stdout}\n${result.stderr}`.trim();
+  return text.length > OUTPUT_CHARS ? text.slice(text.length - OUTPUT_CHARS) : text;
+}
+
+/** The number of tests the runner reports: unittest's "Ran N tests", else Node's "# tests N" / "ℹ tests N". */
+export function countTests(output: string): number {
+  const ran = /Ran (\d+) tests?\b/.exec(output);
+  if (ran) return Number(ran[1]);
+  const node = /(?:# |ℹ )tests (\d+)/.exec(output);
+  if (node) return Number(node[1]);
+  return 0;
+}
+
+const UNAVAILABLE_MARKS = ["sandbox_init", "bwrap:", "unable to find image", "cannot connect to the docker", "docker daemon"];
+
+function unavailable(result: ProcessResult, output: string): boolean {
+  if (result.code === null || result.code === 125) return true;
+  const lower = output.toLowerCase();
+  return UNAVAILABLE_MARKS.some((mark) => lower.includes(mark));
+}
+
+export async function executeProjectTests(
+  files: readonly ProjectFile[],
+  options: ProjectTestOptions = {},
+): Promise<ProjectTestResult> {
+  const plan = testPlan(files);
+  if (plan.kind === "none") return { status: "not-run", command: plan.command, detail: plan.command, windowsGui: "Nicht geprüft" };
+  const run = options.run ?? runProcess;
+  const folder = await materializeProject(files);
+  let container: string | undefined;
+  try {
+    const isolation = await chooseIsolation(folder, plan, options);
+    container = isolation.container;
+    const result = await run(isolation.program, isolation.args, isolation.options);
+    const output = combinedOutput(result);
+    if (unavailable(result, output)) {
+      const detail = result.error || output || UNAVAILABLE_DETAIL;
+      return { status: "not-run", command: plan.command, detail, windowsGui: "Nicht geprüft" };
+    }
+    const tests = countTests(output);
+    const status = result.code === 0 && tests > 0 ? "passed" : result.code === 3 || tests === 0 ? "not-run" : "failed";
+    return {
+      status,
+      tests,
+      exitCode: result.code,
+      command: plan.command,
+      output,
+      isolation: isolation.text,
+      host: String(options.platform ?? process.platform),
+      windowsGui: "Nicht geprüft",
+    };
+  } finally {
+    // A container left by a time-out or cancellation must not outlive the run.
+    if (container !== undefined) {
+      await run("docker", ["rm", "-f", container], { timeoutMs: DOCKER_REMOVE_TIMEOUT_MS }).catch(() => undefined);
+    }
+    await rm(folder, { recursive: true, force: true });
+  }
+}
