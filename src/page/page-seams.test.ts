@@ -11,7 +11,6 @@ const EXPECTED = [
   "working target: refreshNativeEnvironment connectAgent nativeHandoff runProjectTests",
   "model setup: refresh prepare cancelSetup scheduleTaskPreview selectModelPickerTab",
   "send dialog: offerSend",
-  "picture wishes: imagePreference imageRemovalOnly",
   "model updates: checkModelUpdates tryModelUpdatePopup queueLicenseRefresh",
 ];
 

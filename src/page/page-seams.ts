@@ -30,8 +30,6 @@ export const STAND_INS = [
   { name: "updateImageJob", area: "image studio" },
   { name: "generateStudioImage", area: "image studio" },
   { name: "offerSend", area: "send dialog" },
-  { name: "imagePreference", area: "picture wishes" },
-  { name: "imageRemovalOnly", area: "picture wishes" },
   { name: "checkModelUpdates", area: "model updates" },
   { name: "tryModelUpdatePopup", area: "model updates" },
   { name: "queueLicenseRefresh", area: "model updates" },

@@ -624,18 +624,6 @@ export async function offerSend(): Promise<void> {
   // The send offer comes with the send-dialog area.
 }
 
-// Picture wishes ---------------------------------------------------------------
-
-/** Whether the prompt asks for pictures ("requested"), refuses them ("none") or says nothing ("default"). */
-export function imagePreference(_prompt: string): "none" | "requested" | "default" {
-  return "default";
-}
-
-/** The prompt asks for nothing but removing the pictures of the last answer. */
-export function imageRemovalOnly(_prompt: string): boolean {
-  return false;
-}
-
 // Model updates --------------------------------------------------------------
 
 /** A routine (or asked-for) update check; the update area shows its answer. */
@@ -680,8 +668,6 @@ const standIns = {
   updateImageJob,
   generateStudioImage,
   offerSend,
-  imagePreference,
-  imageRemovalOnly,
   checkModelUpdates,
   tryModelUpdatePopup,
   queueLicenseRefresh,

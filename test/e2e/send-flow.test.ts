@@ -343,11 +343,36 @@ describe("send flow", { skip: missing ?? false }, () => {
     await session.close();
   });
 
+  it("answers a folder question without status or plan, with the file system as the model line", async () => {
+    const main = readyMain();
+    const { session, page, from } = await booted(main);
+    const held = main.hold("answer");
+    await send(page, "Welche Dateien liegen im Ordner Quorvane auf dem Desktop?");
+    await reached(session, held);
+    assert.deepEqual(sentSince(session, from), ["draft-save", "answer"]);
+    assert.equal((last(session, "answer") as { mode: string }).mode, "chat");
+    assert.equal(await text(page, "#work-phase"), "Lese den genannten Ordner …");
+    assert.equal(await text(page, "#work-model"), "Quorvane Dateisystem");
+    held.answer(answered("c1", "Welche Dateien liegen im Ordner Quorvane auf dem Desktop?", "- Bericht.docx", { model: "Quorvane Dateisystem" }));
+    await until(session, "the listing", async () => (await text(page, "#result-message")) !== "");
+    assert.equal(await text(page, "#result-message"), "Erstellt mit Quorvane Dateisystem.");
+    await session.close();
+  });
+
+  it("turns automatic pictures back on for a prompt that asks for pictures", async () => {
+    const main = readyMain(conversationRecord("c1", { mode: "document", imagesSuppressed: true }));
+    main.respond("answer", (argument) => answered("c1", (argument as { prompt: string }).prompt, "Bericht mit Bildern", {}, { mode: "document" }));
+    const { session, page } = await booted(main);
+    assert.equal(await page.isChecked("#auto-images"), false);
+    await send(page, "Schreibe einen Bericht über Bienen mit Bildern");
+    await until(session, "the answer", () => main.callsOf("answer").length === 1);
+    assert.equal((last(session, "answer") as { autoImages: boolean }).autoImages, true);
+    await session.close();
+  });
+
   it("sends blank pages without status or plan, then offers to open the file and opens a new conversation", async () => {
     const main = readyMain();
     const { session, page, from } = await booted(main);
-    await page.evaluate(`quorvanePage.recognisers.documentRequest = (prompt) =>
-      /leere/.test(String(prompt)) ? { format: "pdf", literal: null, filename: null, destination: "default", blank: true, pageCount: 3 } : null`);
     const artifact = { path: "/home/nutzer/Schreibtisch/Quorvane/Leer.pdf", name: "Leer.pdf", format: "pdf", bytes: 900, sha256: "ab", blank: true, pageCount: 3 };
     const held = main.hold("answer");
     await send(page, "Erstelle 3 leere Seiten als PDF");
