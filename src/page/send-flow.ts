@@ -1,7 +1,10 @@
 // The send flow: from the composer's text to a shown, recorded result, and the
 // follow-ups of a finished answer in their fixed order.
 import { messageOf } from "../common/failure.js";
+import { documentRequest } from "../documents/document-request.js";
+import { imagePreference, imageRemovalOnly } from "../documents/image-policy.js";
 import { workspaceTaskMode } from "../engine/task-routing.js";
+import { folderInspectionRequest } from "../integrations/folder-request.js";
 import type { PageImageInfo } from "../shell/page-records.js";
 import { readAskOptions } from "./ask-options.js";
 import { ask } from "./bridge.js";
@@ -11,7 +14,6 @@ import { display as showElement, element } from "./elements.js";
 import { clearError, error } from "./error-display.js";
 import { hideNotice } from "./notice.js";
 import { activity, state, type TaskPreview } from "./page-state.js";
-import { recognisers } from "./send-recognisers.js";
 import {
   documentToConnect,
   firstProgressLine,
@@ -107,20 +109,17 @@ async function check(prompt: string): Promise<Checked | null> {
   const conversationId = state.activeId;
   const stillShown = (): boolean => state.activeId === conversationId && !state.navigationPending;
 
-  const documentFile = recognisers.documentRequest(prompt);
+  const documentFile = documentRequest(prompt);
   if (documentFile && "error" in documentFile) {
     error(documentFile.error);
     return null;
   }
-  const folderQuestion = recognisers.folderInspectionRequest(prompt);
+  const folderQuestion = folderInspectionRequest(prompt);
   const blankPages = documentFile?.blank === true ? (documentFile.pageCount ?? 1) : null;
 
   const previousTask = typeof state.taskPreview?.task === "string" ? state.taskPreview.task : state.mode === "code" ? "code" : "text";
   const hasImages = state.images.some((image) => image.origin !== "auto");
-  const wanted = workspaceTaskMode(
-    { mode: state.mode, prompt, previousTask: previousTask as "text" | "code" | "vision", hasImages },
-    { documentRequest: recognisers.documentRequest, folderInspectionRequest: recognisers.folderInspectionRequest },
-  );
+  const wanted = workspaceTaskMode({ mode: state.mode, prompt, previousTask: previousTask as "text" | "code" | "vision", hasImages });
   if (wanted !== state.mode) {
     choose(wanted);
     if (state.mode === "image") {
@@ -157,7 +156,7 @@ async function check(prompt: string): Promise<Checked | null> {
 
   const holdsAnswer = state.messages.some((message) => message.role === "assistant");
   const needsNoModel =
-    (recognisers.imageRemovalOnly(prompt) && holdsAnswer) ||
+    (imageRemovalOnly(prompt) && holdsAnswer) ||
     folderQuestion !== null ||
     (documentFile !== null && (documentFile.blank === true || documentFile.literal !== null));
   if (!needsNoModel) {
@@ -165,7 +164,7 @@ async function check(prompt: string): Promise<Checked | null> {
     if (!stillShown()) return null;
   }
 
-  if (conversationView.imagesSuppressed && recognisers.imagePreference(prompt) === "requested") {
+  if (conversationView.imagesSuppressed && imagePreference(prompt) === "requested") {
     element<HTMLInputElement>("auto-images").checked = true;
     conversationView.imagesSuppressed = false;
   }

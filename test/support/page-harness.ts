@@ -49,9 +49,8 @@ import { state, activity } from "./page-state.ts";
 import { setBusy, resultState } from "./busy-lock.ts";
 import { error, clearError } from "./error-display.ts";
 import { showNotice, hideNotice } from "./notice.ts";
-import { recognisers } from "./send-recognisers.ts";
 import { pendingImageOpenOffers } from "./document-artifact.ts";
-globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, recognisers, pendingImageOpenOffers };
+globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, pendingImageOpenOffers };
 `;
 let probeBundle: Promise<Buffer> | null = null;
 function probeScript(): Promise<Buffer> {
@@ -77,8 +76,6 @@ export interface PageProbe {
   clearError(): void;
   showNotice(message?: string): void;
   hideNotice(): void;
-  /** The send flow's recognisers, replaceable in the page. */
-  recognisers: Record<string, (prompt: string) => unknown>;
   /** Finished pictures waiting for their open offer, by conversation id. */
   pendingImageOpenOffers: Map<string, unknown>;
 }
