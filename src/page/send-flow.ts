@@ -52,11 +52,6 @@ import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 // in that window would start a second flow that later unlocks the page under the first.
 let pendingSend = false;
 
-/** A send is being checked and has not gone out yet. */
-export function sendPending(): boolean {
-  return pendingSend;
-}
-
 function promptField(): HTMLTextAreaElement {
   return element<HTMLTextAreaElement>("prompt");
 }
