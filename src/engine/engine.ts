@@ -11,7 +11,6 @@ import type { CatalogEntry, CatalogPick, HardwareProfile, PerformanceGoal, Recom
 import type { ChatSession } from "./chat-session.js";
 import { downloader, type DownloadFile } from "./download.js";
 import {
-  recordIdentity,
   type EngineStatus,
   type IdentifyModel,
   type ModelFamily,
@@ -22,6 +21,7 @@ import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
 import { baseHardware, detectHardware } from "./hardware.js";
 import { defaultHttpClient, type HttpClient } from "./hub.js";
 import { MODELS } from "./legacy-models.js";
+import { modelIdentity } from "./model-identity.js";
 import { modelLoader } from "./model-loading.js";
 import { ModelUpdates, type ModelUpdateStore } from "./model-updates.js";
 import type { ProjectState } from "./memory.js";
@@ -166,7 +166,7 @@ export class AIEngine {
     this.probeHardware = options.probeHardware ?? (() => detectHardware());
     this.freeMemory = options.freeMemory ?? freemem;
     this.verify = options.verify ?? verifyGGUF;
-    this.identify = options.identify ?? recordIdentity;
+    this.identify = options.identify ?? ((entry) => modelIdentity(entry));
     this.systemPrompt = options.systemPrompt ?? systemPrompt;
     this.load = options.load ?? modelLoader();
     this.codeLoop = options.codeLoop ?? defaultCodeLoop;

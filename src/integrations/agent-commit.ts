@@ -53,7 +53,7 @@ async function syntaxReport(workspace: StagedWorkspace, check: typeof checkProje
 }
 
 /** Writes through a temporary sibling created with the final permission bits, then renames. */
-async function replaceFile(target: string, bytes: Buffer, mode: number): Promise<void> {
+export async function replaceFile(target: string, bytes: Uint8Array, mode: number): Promise<void> {
   const temporary = `${target}.quorvane-${randomUUID()}`;
   try {
     const handle = await open(temporary, "wx", mode);

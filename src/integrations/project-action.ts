@@ -1,6 +1,7 @@
 // Decides what this computer can do with a generated project: show it as a website,
 // build it with an installed tool chain, or only hand it out as an archive.
 import type { ProjectState } from "../engine/memory.js";
+import type { NativeEnvironment } from "./native-environment.js";
 import type { ProjectAction, ProjectFile } from "./project-types.js";
 
 /** Platform names of the operating systems this application runs on. */
@@ -11,15 +12,7 @@ export const targets: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The parts of the detected native environment that decide a project's action. */
-export interface BuildEnvironment {
-  platform: string;
-  tools: {
-    swift?: boolean;
-    dotnet?: boolean;
-    python?: boolean;
-    frameworkCompiler?: string | null;
-  };
-}
+export type BuildEnvironment = Pick<NativeEnvironment, "platform" | "tools">;
 
 const hasRootFile = (files: readonly ProjectFile[], name: string): boolean => files.some((file) => file.path === name);
 const hasEnding = (files: readonly ProjectFile[], ending: string): boolean => files.some((file) => file.path.endsWith(ending));

@@ -9,6 +9,7 @@ import { illustrationContext } from "../documents/image-items.js";
 import { imageContext, placeImages } from "../documents/image-plan.js";
 import { imagePreference, imageRemovalOnly, shouldIllustrate, type ImagePreference } from "../documents/image-policy.js";
 import { inspectFolder } from "../integrations/folder-inspection.js";
+import { detectNativeApps } from "../integrations/native-environment.js";
 import {
   documentContextFolder,
   folderInspectionRequest,
@@ -84,5 +85,5 @@ export const DEFAULT_COLLABORATORS: AnswerCollaborators = Object.freeze({
   placeImages,
   // The picture search is not part of this version: every plan finds nothing.
   findImages: async () => ({ images: [], warning: "" }),
-  detectNativeEnvironment: async () => null,
+  detectNativeEnvironment: () => detectNativeApps(),
 });

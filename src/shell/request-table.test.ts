@@ -83,6 +83,7 @@ const BUILT = [
   "terms", "workspace", "new-conversation", "conversation-select", "conversation-delete", "rename", "draft-save", "result-edit", "result-reopen", "copy", "stop",
   "status", "data-folder", "recommendation", "model-select", "model-import", "coding-model", "task-model", "task-preparation", "model-preparation", "task-routing",
   "update-check", "update-snooze", "update-dismiss", "update-accept",
+  "licence-inventory", "licence-details", "licence-source",
   "answer",
 ];
 

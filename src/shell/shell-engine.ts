@@ -21,6 +21,10 @@ export type ModelOperations = Pick<
   | "info"
   | "catalog"
   | "updates"
+  | "dataDir"
+  | "localPath"
+  | "baseCandidate"
+  | "modelCached"
 >;
 
 /** The answer operations are absent on an engine that can hold no model. */

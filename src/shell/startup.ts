@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { abortError } from "../common/abort.js";
 import { messageOf } from "../common/failure.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
+import { ModelLicenses } from "../engine/model-licenses.js";
 import { closeMessageComposers } from "../integrations/message-compose.js";
 import type { AnswerCollaborators } from "./answer-collaborators.js";
 import { answerHandlers } from "./answer-request.js";
@@ -14,6 +15,7 @@ import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
 import { memoryImageCache, type ImageCache } from "./image-cache.js";
+import { licenseHandlers, rememberModelLicense, type LicenseRequestOptions } from "./license-requests.js";
 import { modelHandlers } from "./model-requests.js";
 import { updateHandlers } from "./update-requests.js";
 import { REQUEST_TABLE } from "./request-table.js";
@@ -45,6 +47,8 @@ export interface ShellOptions {
   createImageStudio?: (userData: string, hardware: HardwareProfile) => unknown;
   /** The licence store, made with the user-data folder. */
   createLicenses?: (userData: string) => unknown;
+  /** The licence requests' image models, where the image studio offers none. */
+  licenseRequests?: LicenseRequestOptions;
   /** Ends the message-compose processes at quit; by default every open compose sheet. */
   endComposeProcesses?: () => void;
   loadTerms?: () => Promise<TermsDocument>;
@@ -151,7 +155,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
     const handlers: HandlerSet = {
       ...workspaceHandlers(state),
-      ...modelHandlers(state),
+      ...modelHandlers(state, { rememberModelLicense: (kind, key) => rememberModelLicense(state, kind, key) }),
+      ...licenseHandlers(state, options.licenseRequests),
       ...updateHandlers(state),
       ...answerHandlers(state, options.answer),
       ...(options.handlers?.(state) ?? {}),
@@ -162,7 +167,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     await mkdir(state.agentBackupRoot, { recursive: true });
 
     state.imageStudio = options.createImageStudio?.(userData, engine.hardware()) ?? null;
-    state.licenses = options.createLicenses?.(userData) ?? null;
+    state.licenses = (options.createLicenses ?? ((folder) => new ModelLicenses(folder)))(userData);
 
     const remaining = REQUEST_TABLE.map((row) => row.name).filter((name) => name !== "terms" && !EARLY_REQUESTS.includes(name));
     registerRequests(host, state, remaining, handlers);
