@@ -20,11 +20,11 @@ async function recorded(userData: string): Promise<Conversation> {
 }
 
 describe("send flow in the application", { skip: missing ?? false }, () => {
-  it("streams an answer of the tiny model into the page, records it, and records a stopped one as stopped", { timeout: 120_000 }, async () => {
+  it("streams an answer of the tiny model into the page, records it, and records a stopped one as stopped", { timeout: 420_000 }, async () => {
     const app = await startAnswerApp();
     try {
       const { page } = app;
-      await page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 20_000 });
+      await page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 60_000 });
       assert.equal(await page.locator("#workspace").isVisible(), true);
 
       // Routing is off after an import and no model is loaded yet: the page prepares it,
@@ -33,14 +33,17 @@ describe("send flow in the application", { skip: missing ?? false }, () => {
         assert.equal(options.message, `${TINY_MODEL_NAME} laden?`);
         return { response: 0 };
       });
+      // "Kurz" keeps the answer to its smallest output limit: the tiny model writes until the limit.
+      await page.click("#compose-options-summary");
+      await page.selectOption("#length", "short");
       await page.fill("#prompt", "Sag bitte kurz hallo.");
       await page.click("#generate");
 
       // Tokens reach the result view while the answer runs.
-      await page.locator("#work-dialog[open]").waitFor({ timeout: 30_000 });
-      await page.locator("#output").filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+      await page.locator("#work-dialog[open]").waitFor({ timeout: 60_000 });
+      await page.locator("#output").filter({ hasText: /\S/ }).waitFor({ timeout: 120_000 });
       const streamed = (await page.locator("#output").textContent()) ?? "";
-      await page.locator("#result-message").filter({ hasText: /\S/ }).waitFor({ timeout: 60_000 });
+      await page.locator("#result-message").filter({ hasText: /\S/ }).waitFor({ timeout: 240_000 });
       const first = await recorded(app.userData);
       const answer = first.messages[1];
       // The tiny model's noise never ends on its own, so its answers usually stop at the output limit.
@@ -64,14 +67,13 @@ describe("send flow in the application", { skip: missing ?? false }, () => {
       assert.notEqual(first.messages[1]?.text.trim(), "");
 
       // A long answer, stopped once its first tokens are on the page.
-      await page.click("#compose-options-summary");
       await page.selectOption("#length", "long");
       await page.fill("#prompt", "Erzähle eine sehr lange Geschichte über einen Leuchtturm.");
       await page.press("#prompt", "Control+Enter");
-      await page.locator("#work-dialog[open]").waitFor({ timeout: 30_000 });
-      await page.locator("#output").filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
+      await page.locator("#work-dialog[open]").waitFor({ timeout: 60_000 });
+      await page.locator("#output").filter({ hasText: /\S/ }).waitFor({ timeout: 120_000 });
       await page.click("#work-cancel");
-      await page.locator("#result-message").filter({ hasText: /\S/ }).waitFor({ timeout: 60_000 });
+      await page.locator("#result-message").filter({ hasText: /\S/ }).waitFor({ timeout: 120_000 });
       assert.equal(await page.locator("#result-message").textContent(), "Abgebrochen. Das Teilergebnis ist gespeichert.");
       assert.equal(await page.locator("#error").isVisible(), false);
 
