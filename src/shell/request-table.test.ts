@@ -85,6 +85,7 @@ const BUILT = [
   "update-check", "update-snooze", "update-dismiss", "update-accept",
   "licence-inventory", "licence-details", "licence-source",
   "answer",
+  "file-selection", "folder-connection", "document-connection", "target-switch", "disconnect", "backup-reveal", "result-reveal", "undo", "agent-run",
 ];
 
 describe("request table", () => {

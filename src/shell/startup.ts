@@ -11,6 +11,8 @@ import { ModelLicenses } from "../engine/model-licenses.js";
 import { closeMessageComposers } from "../integrations/message-compose.js";
 import type { AnswerCollaborators } from "./answer-collaborators.js";
 import { answerHandlers } from "./answer-request.js";
+import type { AgentCollaborators } from "./agent-collaborators.js";
+import { agentHandlers } from "./agent-requests.js";
 import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
@@ -55,6 +57,8 @@ export interface ShellOptions {
   exportDirectory?: (desktop: string, documents: string) => Promise<ExportFolder>;
   /** The components the answer request orchestrates, where they differ from the defaults. */
   answer?: Partial<AnswerCollaborators>;
+  /** The components the edit-target and agent-run requests orchestrate, where they differ from the defaults. */
+  agent?: Partial<AgentCollaborators>;
   /** Handlers of later request groups, by request name. */
   handlers?: (state: ShellState) => HandlerSet;
   now?: () => number;
@@ -159,6 +163,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       ...licenseHandlers(state, options.licenseRequests),
       ...updateHandlers(state),
       ...answerHandlers(state, options.answer),
+      ...agentHandlers(state, options.agent),
       ...(options.handlers?.(state) ?? {}),
     };
     registerRequests(host, state, EARLY_REQUESTS, handlers);
