@@ -1,12 +1,12 @@
 // The components the edit-target and agent-run requests orchestrate, handed in as one
-// record. The open-document functions are not part of this version yet: their defaults
-// refuse with the sentence of a feature that is not available.
+// record with the real components as defaults.
 import type { ConversationMessage } from "../common/conversation-message.js";
-import { QuorvaneError } from "../common/failure.js";
 import { runFileAgent } from "../integrations/file-agent.js";
 import { undoAgent } from "../integrations/agent-undo.js";
 import type { AgentStepInput } from "../integrations/agent-types.js";
 import { detectNativeApps } from "../integrations/native-environment.js";
+import { findOpenDocuments, nativeDocument, type DocumentAppEntry } from "../integrations/native-document.js";
+import { editNativeDocument, undoNativeDocument } from "../integrations/native-document-edit.js";
 import {
   editRasterImage,
   editSelectedFiles,
@@ -17,7 +17,6 @@ import {
 } from "../integrations/selected-files.js";
 import type { ImageEdit } from "../integrations/selected-file-types.js";
 import { DEFAULT_COLLABORATORS as ANSWER_DEFAULTS, type AnswerCollaborators } from "./answer-collaborators.js";
-import { UNAVAILABLE_MESSAGE } from "./request-table.js";
 import type { DocumentTarget } from "./workspace-types.js";
 
 /** An open document as the document reading reports it. */
@@ -79,10 +78,6 @@ export interface AgentCollaborators {
   inspectFolder: AnswerCollaborators["inspectFolder"];
 }
 
-function notAvailable(): Promise<never> {
-  return Promise.reject(new QuorvaneError(UNAVAILABLE_MESSAGE));
-}
-
 export const DEFAULT_AGENT_COLLABORATORS: AgentCollaborators = Object.freeze({
   inspectSelectedFile,
   editSelectedFiles,
@@ -92,10 +87,15 @@ export const DEFAULT_AGENT_COLLABORATORS: AgentCollaborators = Object.freeze({
   runFileAgent,
   undoAgent,
   detectNativeEnvironment: () => detectNativeApps(),
-  findOpenDocuments: notAvailable,
-  nativeDocument: notAvailable,
-  editNativeDocument: notAvailable,
-  undoNativeDocument: notAvailable,
+  findOpenDocuments: (options: { apps: readonly unknown[]; directory: string }) =>
+    findOpenDocuments({ apps: options.apps as readonly DocumentAppEntry[], directory: options.directory }).then((documents) =>
+      documents.map((document) => ({ ...document })),
+    ),
+  nativeDocument: async (options: { appId: DocumentTarget["appId"]; directory: string }) => ({
+    ...(await nativeDocument({ appId: options.appId, directory: options.directory })),
+  }),
+  editNativeDocument: (options: EditDocumentOptions) => editNativeDocument(options),
+  undoNativeDocument: (backup: string, options: { directory: string }) => undoNativeDocument(backup, { directory: options.directory }),
   folderInspectionRequest: ANSWER_DEFAULTS.folderInspectionRequest,
   folderInspectionRoot: ANSWER_DEFAULTS.folderInspectionRoot,
   inspectFolder: ANSWER_DEFAULTS.inspectFolder,

@@ -290,11 +290,6 @@ describe("agent run on an open document", () => {
     assert.deepEqual(undone, [[join(test.state.agentBackupRoot, "doc-1"), { directory: test.state.agentBackupRoot }]]);
   });
 
-  it("says that document runs are not available in this version", async () => {
-    const test = await start({ agentTarget: target }, {});
-    assert.equal((await test.call("agent-run", { prompt: "Kürze" })).error, "Diese Funktion ist in dieser Version noch nicht verfügbar.");
-    assert.equal(active(test).jobState, "failed");
-  });
 });
 
 describe("agent run text", () => {

@@ -179,9 +179,12 @@ describe("document connection", () => {
     assert.equal((await stored(test)).agentTarget, undefined);
   });
 
-  it("says that reading open documents is not available in this version", async () => {
-    const test = await start({}, { detectNativeEnvironment: async () => environment });
-    assert.equal((await test.call("document-connection", { app: "auto" })).error, "Diese Funktion ist in dieser Version noch nicht verfügbar.");
+  it("reaches the real document reading, which finds no supported program here", async () => {
+    const test = await start({}, { detectNativeEnvironment: async () => ({ apps: [] }) });
+    assert.equal(
+      (await test.call("document-connection", { app: "auto" })).error,
+      "Kein unterstütztes Dokumentprogramm gefunden. Wählen Sie die Datei direkt zum Bearbeiten aus.",
+    );
     assert.equal(test.state.reservation, null);
   });
 });
