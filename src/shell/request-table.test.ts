@@ -85,6 +85,8 @@ const BUILT = [
   "update-check", "update-snooze", "update-dismiss", "update-accept",
   "licence-inventory", "licence-details", "licence-source",
   "answer",
+  "studio-status", "image-model-select", "image-model-install", "source-picture", "source-clear", "picture-generation",
+  "studio-result", "picture-open", "picture-reveal", "add-pictures", "clear-pictures",
 ];
 
 describe("request table", () => {
