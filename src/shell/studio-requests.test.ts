@@ -144,8 +144,8 @@ describe("picture generation", () => {
 
     const list = events(test).filter((event) => event.kind === "step-list");
     assert.equal(list.length, 1);
-    assert.equal(list[0]!.kind === "step-list" && list[0].jobState, "completed");
-    assert.deepEqual(list[0]!.kind === "step-list" && list[0].entries.map((entry) => entry.label), ["Bild lokal erzeugen"]);
+    assert.equal(list[0]!.kind === "step-list" && list[0]!.jobState, "completed");
+    assert.deepEqual(list[0]!.kind === "step-list" && list[0]!.entries.map((entry) => entry.label), ["Bild lokal erzeugen"]);
     assert.equal(list[0]!.conversationId, id);
     assert.ok(events(test).some((event) => event.kind === "step" && event.conversationId === id));
     assert.deepEqual([test.state.working, test.state.generationController, test.state.activeGenerationId], [false, null, null]);
@@ -208,7 +208,7 @@ describe("picture generation", () => {
       assert.equal(conversation.studioImage, undefined, name);
       assert.deepEqual(conversation.messages, [], name);
       const list = events(test).filter((event) => event.kind === "step-list");
-      assert.equal(list.length === 1 && list[0]!.kind === "step-list" && list[0].jobState, "failed", name);
+      assert.equal(list.length === 1 && list[0]!.kind === "step-list" && list[0]!.jobState, "failed", name);
       if (name === "existing") assert.equal(await readFile(join(bilder(test), SAVED_NAME), "utf8"), "schon da");
       else assert.deepEqual(await readdir(bilder(test)).catch(() => []), [], name);
       assert.equal(test.state.working, false, name);
@@ -350,7 +350,7 @@ describe("source picture", () => {
       [text, "Bitte ein gültiges PNG- oder JPEG-Bild auswählen."],
     ]) {
       test.host.expectOpenDialog({ canceled: false, filePaths: [path!] });
-      assert.deepEqual(await test.call("source-picture"), fail(error), path);
+      assert.deepEqual(await test.call("source-picture"), fail(error!), path);
     }
     assert.equal(test.state.store.current()!.studioSource, undefined);
     assert.equal(test.state.reservation, null);
