@@ -75,7 +75,7 @@ describe("licence requests", () => {
       ["qwen-s", "Ungültiges Modell."],
       [{ kind: "text", key: "nowhere" }, "Modell ist nicht mehr verfügbar."],
       [{ kind: "text", key: "local" }, "Modell ist nicht mehr verfügbar."],
-      [{ kind: "image", key: "sdxl" }, "Modell ist nicht mehr verfügbar."],
+      [{ kind: "image", key: "nowhere" }, "Modell ist nicht mehr verfügbar."],
     ];
     for (const [argument, error] of cases) {
       const answer = await shell.call("licence-details", argument);

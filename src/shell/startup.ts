@@ -8,6 +8,7 @@ import { abortError } from "../common/abort.js";
 import { messageOf } from "../common/failure.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { ModelLicenses } from "../engine/model-licenses.js";
+import { ManagedImageStudio } from "../documents/managed-image-studio.js";
 import { closeMessageComposers } from "../integrations/message-compose.js";
 import type { AnswerCollaborators } from "./answer-collaborators.js";
 import { answerHandlers } from "./answer-request.js";
@@ -19,6 +20,8 @@ import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
 import { folderImageCache, type ImageCache } from "./image-cache.js";
 import { licenseHandlers, rememberModelLicense, type LicenseRequestOptions } from "./license-requests.js";
 import { modelHandlers } from "./model-requests.js";
+import { pictureHandlers } from "./picture-requests.js";
+import { studioHandlers } from "./studio-requests.js";
 import { updateHandlers } from "./update-requests.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
@@ -164,6 +167,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       ...updateHandlers(state),
       ...answerHandlers(state, options.answer),
       ...agentHandlers(state, options.agent),
+      ...studioHandlers(state, { rememberModelLicense: (kind, key) => rememberModelLicense(state, kind, key) }),
+      ...pictureHandlers(state),
       ...(options.handlers?.(state) ?? {}),
     };
     registerRequests(host, state, EARLY_REQUESTS, handlers);
@@ -171,7 +176,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     state.agentBackupRoot = join(userData, AGENT_BACKUPS);
     await mkdir(state.agentBackupRoot, { recursive: true });
 
-    state.imageStudio = options.createImageStudio?.(userData, engine.hardware()) ?? null;
+    state.imageStudio = (options.createImageStudio ?? ((folder, hardware) => new ManagedImageStudio(folder, hardware)))(userData, engine.hardware());
     state.licenses = (options.createLicenses ?? ((folder) => new ModelLicenses(folder)))(userData);
 
     const remaining = REQUEST_TABLE.map((row) => row.name).filter((name) => name !== "terms" && !EARLY_REQUESTS.includes(name));

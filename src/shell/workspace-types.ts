@@ -3,6 +3,7 @@
 // tightened where those records are defined.
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { ActivityEntry, JobState } from "../common/events.js";
+import type { PixelStatistics } from "../documents/image-studio-types.js";
 
 export type { ActivityEntry, ConversationMessage, JobState };
 
@@ -61,8 +62,26 @@ export type NativeWriteResult = Record<string, unknown>;
 export type NativeBuildRecord = Record<string, unknown>;
 export type ProjectCheckRecord = Record<string, unknown>;
 export type ProjectState = Record<string, unknown>;
-export type SavedStudioImage = Record<string, unknown>;
 export type AgentRunRecord = Record<string, unknown>;
+
+/** A picture of the image studio, saved as a PNG file in the folder "Bilder" of the export folder. */
+export interface SavedStudioImage {
+  path: string;
+  name: string;
+  width: number;
+  height: number;
+  /** Display name of the image model. */
+  model: string;
+  /** The description it was made from. */
+  prompt: string;
+  /** The copy of the source picture taken for this job, or null. */
+  sourceBackup: string | null;
+  /** True when the picture came from the studio's compatibility run. */
+  recovered: boolean;
+  /** Path of the studio's generation report for this job. */
+  diagnostics: string;
+  quality: PixelStatistics;
+}
 
 export interface TaskTarget {
   kind: string;
