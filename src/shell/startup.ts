@@ -11,6 +11,7 @@ import { ModelLicenses } from "../engine/model-licenses.js";
 import { closeMessageComposers } from "../integrations/message-compose.js";
 import type { AnswerCollaborators } from "./answer-collaborators.js";
 import { answerHandlers } from "./answer-request.js";
+import { diagnosticsHandlers } from "./diagnostics-requests.js";
 import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
@@ -159,6 +160,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       ...licenseHandlers(state, options.licenseRequests),
       ...updateHandlers(state),
       ...answerHandlers(state, options.answer),
+      ...diagnosticsHandlers(state),
       ...(options.handlers?.(state) ?? {}),
     };
     registerRequests(host, state, EARLY_REQUESTS, handlers);
