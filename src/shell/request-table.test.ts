@@ -84,6 +84,7 @@ const BUILT = [
   "status", "data-folder", "recommendation", "model-select", "model-import", "coding-model", "task-model", "task-preparation", "model-preparation", "task-routing",
   "update-check", "update-snooze", "update-dismiss", "update-accept",
   "licence-inventory", "licence-details", "licence-source",
+  "benchmark-list", "benchmark", "device-test",
   "answer",
   "file-selection", "folder-connection", "document-connection", "target-switch", "disconnect", "backup-reveal", "result-reveal", "undo", "agent-run",
   "studio-status", "image-model-select", "image-model-install", "source-picture", "source-clear", "picture-generation",

@@ -108,9 +108,9 @@ export const REQUEST_TABLE = Object.freeze([
   row("licence-inventory", "none", "none", built),
   row("licence-details", "none", ["kind", "key"], { ...built, defaults: { kind: "text" } }),
   row("licence-source", "none", "value", built),
-  row("benchmark-list", "none", "none"),
-  row("benchmark", "idle", "none", W),
-  row("device-test", "idle", ["appId"], { ...W, defaults: { appId: null } }),
+  row("benchmark-list", "none", "none", built),
+  row("benchmark", "idle", "none", { ...built, ...W }),
+  row("device-test", "idle", ["appId"], { ...built, ...W, defaults: { appId: null } }),
   // Hand-off, project tests, export, delivery, contacts
   row("native-environment", "none", "none"),
   row("hand-off", "idle", "value", { ...W, defaults: { app: "auto" } }),

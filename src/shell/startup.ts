@@ -14,6 +14,7 @@ import type { AnswerCollaborators } from "./answer-collaborators.js";
 import { answerHandlers } from "./answer-request.js";
 import type { AgentCollaborators } from "./agent-collaborators.js";
 import { agentHandlers } from "./agent-requests.js";
+import { diagnosticsHandlers } from "./diagnostics-requests.js";
 import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
@@ -169,6 +170,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       ...agentHandlers(state, options.agent),
       ...studioHandlers(state, { rememberModelLicense: (kind, key) => rememberModelLicense(state, kind, key) }),
       ...pictureHandlers(state),
+      ...diagnosticsHandlers(state),
       ...(options.handlers?.(state) ?? {}),
     };
     registerRequests(host, state, EARLY_REQUESTS, handlers);
