@@ -85,6 +85,8 @@ const BUILT = [
   "update-check", "update-snooze", "update-dismiss", "update-accept",
   "licence-inventory", "licence-details", "licence-source",
   "answer",
+  "native-environment", "hand-off", "project-test", "document-open", "export", "send", "send-cancel",
+  "messenger-scan", "messenger-draft", "contact-access", "contact-permission", "contact-settings", "contact-search",
 ];
 
 describe("request table", () => {

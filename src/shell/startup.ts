@@ -18,6 +18,12 @@ import { memoryImageCache, type ImageCache } from "./image-cache.js";
 import { licenseHandlers, rememberModelLicense, type LicenseRequestOptions } from "./license-requests.js";
 import { modelHandlers } from "./model-requests.js";
 import { updateHandlers } from "./update-requests.js";
+import { contactHandlers } from "./contact-requests.js";
+import { deliveryHandlers } from "./delivery-requests.js";
+import { exportHandlers } from "./export-requests.js";
+import { handoffHandlers } from "./handoff-requests.js";
+import { integrationCollaborators, type IntegrationCollaborators } from "./integration-collaborators.js";
+import { projectTestHandlers } from "./project-test-request.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
 import { aiEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
@@ -55,6 +61,8 @@ export interface ShellOptions {
   exportDirectory?: (desktop: string, documents: string) => Promise<ExportFolder>;
   /** The components the answer request orchestrates, where they differ from the defaults. */
   answer?: Partial<AnswerCollaborators>;
+  /** The integrations behind hand-off, project test, export, delivery and contacts, where they differ from the real ones. */
+  integrations?: Partial<IntegrationCollaborators>;
   /** Handlers of later request groups, by request name. */
   handlers?: (state: ShellState) => HandlerSet;
   now?: () => number;
@@ -159,6 +167,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       ...licenseHandlers(state, options.licenseRequests),
       ...updateHandlers(state),
       ...answerHandlers(state, options.answer),
+      ...integrationHandlers(state, integrationCollaborators(options.integrations)),
       ...(options.handlers?.(state) ?? {}),
     };
     registerRequests(host, state, EARLY_REQUESTS, handlers);
@@ -185,6 +194,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     host.quit();
     return running;
   }
+}
+
+function integrationHandlers(state: ShellState, collaborators: IntegrationCollaborators): HandlerSet {
+  return {
+    ...handoffHandlers(state, collaborators),
+    ...projectTestHandlers(state, collaborators),
+    ...exportHandlers(state, collaborators),
+    ...deliveryHandlers(state, collaborators),
+    ...contactHandlers(state, collaborators),
+  };
 }
 
 /** Load, home conversation, save, pictures and history as one unit; a failure becomes the setup error. */
