@@ -49,3 +49,36 @@ export interface StudioStatus {
   acceleration: "GPU / Vulkan" | "Apple Metal" | "CPU";
   hardware: { ramGB: number; gpu: string; vramGB: number | null };
 }
+
+/** Colour statistics over the visible pixels (alpha of at least 16) of a generated picture. */
+export interface PixelStatistics {
+  visiblePixels: number;
+  /** Width times height. */
+  totalPixels: number;
+  /** Red, green, blue; 255 each when no pixel is visible. */
+  channelMin: [number, number, number];
+  /** 0 each when no pixel is visible. */
+  channelMax: [number, number, number];
+  channelMean: [number, number, number];
+  /** Population standard deviation per channel. */
+  channelDeviation: [number, number, number];
+}
+
+/** One picture made by the studio. */
+export interface GeneratedImage {
+  /** The PNG file written by the generator. */
+  data: Uint8Array;
+  width: number;
+  height: number;
+  /** A random UUID for this picture. */
+  promptId: string;
+  /** The model's display name. */
+  model: string;
+  /** Whether a source picture was changed. */
+  edited: boolean;
+  /** Whether the picture came from the compatibility attempt. */
+  recovered: boolean;
+  /** Path of the job's report file. */
+  diagnostics: string;
+  quality: PixelStatistics;
+}

@@ -12,15 +12,18 @@ import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { defaultHttpClient, type HttpClient } from "../engine/hub.js";
 import { type ImageCommandRunner, runImageCommand } from "./image-command.js";
+import { checkGenerateRequest, generateImage, type ImageGenerateRequest } from "./image-generation.js";
 import { cancellation, downloadImageFile, verifyImageFile } from "./image-download.js";
 import { IMAGE_MODELS, imageRuntimeTarget, offeredImageModels } from "./image-models.js";
 import { IMAGE_RUNTIME_ASSETS, installImageRuntime } from "./image-runtime.js";
-import type { StudioModel, StudioStatus } from "./image-studio-types.js";
+import type { GeneratedImage, StudioModel, StudioStatus } from "./image-studio-types.js";
 
 export { runImageCommand } from "./image-command.js";
 export type { ImageCommandOptions, ImageCommandResult, ImageCommandRunner } from "./image-command.js";
+export type { ImageGenerateRequest } from "./image-generation.js";
 
 const BUSY_MESSAGE = "Der Bildbereich arbeitet bereits.";
+const NOT_DOWNLOADED_MESSAGE = "Bitte das Bildmodell zuerst in Quorvane herunterladen.";
 const NOT_OFFERED_MESSAGE = "Dieses Bildmodell ist für das erkannte Gerät nicht freigegeben.";
 const MEMORY_REASON =
   "Für die angebotenen Bildmodelle wurde zu wenig Speicher erkannt. Mindestens 12 GB RAM oder 8 GB RAM mit ausreichend dediziertem GPU-Speicher erforderlich.";
@@ -50,6 +53,8 @@ export interface ManagedImageStudioOptions {
   freeSpace?: (folder: string) => Promise<number>;
   /** The running system's kernel release (decides the macOS package). */
   kernelRelease?: string;
+  /** The clock of the generation reports and progress throttle. */
+  now?: () => number;
 }
 
 async function volumeFreeBytes(folder: string): Promise<number> {
@@ -71,6 +76,7 @@ export class ManagedImageStudio {
   activeModel: StudioModel | null = null;
   private readonly freeSpace: (folder: string) => Promise<number>;
   private readonly kernelRelease: string;
+  private readonly now: () => number;
 
   constructor(userData: string, hardware: HardwareProfile, options: ManagedImageStudioOptions = {}) {
     this.directory = join(userData, "image-studio");
@@ -81,6 +87,7 @@ export class ManagedImageStudio {
     this.manifest = options.manifest ?? IMAGE_RUNTIME_ASSETS;
     this.freeSpace = options.freeSpace ?? volumeFreeBytes;
     this.kernelRelease = options.kernelRelease ?? release();
+    this.now = options.now ?? Date.now;
   }
 
   modelPath(model: StudioModel): string {
@@ -234,6 +241,33 @@ export class ManagedImageStudio {
       if (options.signal?.aborted) throw cancellation(options.signal);
       return this.select(key);
     });
+  }
+
+  /** Makes one picture with the model `request.model`, from the prompt and an optional source picture. */
+  async generate(request: ImageGenerateRequest): Promise<GeneratedImage> {
+    if (this.busy) throw new QuorvaneError(BUSY_MESSAGE);
+    const model = this.allowed(request.model);
+    if (!(await this.downloaded(model))) throw new QuorvaneError(NOT_DOWNLOADED_MESSAGE);
+    const checked = checkGenerateRequest(model, request);
+    return this.exclusive(() =>
+      generateImage(
+        {
+          directory: this.directory,
+          hardware: this.hardware,
+          runner: this.runner,
+          runtimeTag: this.manifest.tag,
+          now: this.now,
+          ensureRuntime: (options) => this.ensureRuntime(options),
+          ensureModel: (row, options) => this.ensureModel(row, options),
+          setActiveModel: (row) => {
+            this.activeModel = row;
+          },
+        },
+        model,
+        checked,
+        request,
+      ),
+    );
   }
 
   /**

@@ -1,14 +1,9 @@
 // The one busy flag and the controls it locks, and the state of the result buttons.
 import { display, element } from "./elements.js";
 import { state, taskRunsElsewhere } from "./page-state.js";
-import {
-  finishWorkDialog,
-  maybeOfferImageOpen,
-  modeButtonText,
-  modelSetupState,
-  scheduleTaskPreview,
-  tryModelUpdatePopup,
-} from "./stand-ins.js";
+import { maybeOfferImageOpen } from "./document-artifact.js";
+import { modeButtonText, modelSetupState, scheduleTaskPreview, tryModelUpdatePopup } from "./stand-ins.js";
+import { finishWorkDialog } from "./work-dialog.js";
 
 /** Controls disabled while busy, by id. */
 export const LOCKED_IDS = [

@@ -6,7 +6,18 @@ import { clearError } from "./error-display.js";
 import { handleWorkspaceEvent } from "./event-stream.js";
 import { wireSidebarToggle } from "./sidebar-toggle.js";
 import { fitSplashLogo } from "./splash.js";
-import { buildModeLookup, checkModelUpdates, selectModelPickerTab, tryModelUpdatePopup } from "./stand-ins.js";
+import { wireDocumentArtifact } from "./document-artifact.js";
+import { wireSendFlow } from "./send-flow.js";
+import {
+  buildModeLookup,
+  cancelSetup,
+  checkModelUpdates,
+  prepare,
+  selectModelPickerTab,
+  tryModelUpdatePopup,
+} from "./stand-ins.js";
+import { stopTask, wireStopButton } from "./stop-button.js";
+import { wireWorkDialog } from "./work-dialog.js";
 import { createTermsUI } from "./terms-dialog.js";
 
 const UPDATE_CHECK_MS = 86_400_000;
@@ -24,6 +35,17 @@ fitSplashLogo();
 buildModeLookup();
 
 wireSidebarToggle();
+wireSendFlow();
+wireStopButton();
+wireWorkDialog(() => void stopTask());
+wireDocumentArtifact();
+element("model-button").addEventListener("click", () => void prepare());
+element("model-cancel").addEventListener("click", () => void cancelSetup());
+element("model-dialog").addEventListener("cancel", (event) => {
+  // Escape stops the preparation; the dialog closes when the preparation returns.
+  event.preventDefault();
+  void cancelSetup();
+});
 api.subscribe(handleWorkspaceEvent);
 selectModelPickerTab("general");
 // Every dialog that closes gives a waiting update popup its turn. Close events do not

@@ -8,8 +8,15 @@ export type ModeKey = "chat" | "email" | "message" | "document" | "code" | "imag
 /** The job the work dialog shows: its conversation and its newest steps. */
 export interface WorkJob {
   conversationId: string | null;
+  /** When the job began, in milliseconds. */
+  started: number;
+  /** The last progress line. */
+  phase: string;
+  /** 0 to 100, or null while unknown. */
+  percent: number | null;
   steps: Array<{ label: string; status: StepStatus }>;
-  [field: string]: unknown;
+  /** The model line. */
+  model: string;
 }
 
 /** The running local picture job. */

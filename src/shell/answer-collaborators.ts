@@ -6,6 +6,7 @@ import { saveDocumentArtifact, type DocumentArtifact, type SaveDocumentOptions }
 import { documentContentPrompt, documentRequest, type DocumentRequest } from "../documents/document-request.js";
 import type { ImageEntry } from "../documents/image-entry.js";
 import { illustrationContext } from "../documents/image-items.js";
+import { findImages } from "../documents/image-search.js";
 import { imageContext, placeImages } from "../documents/image-plan.js";
 import { imagePreference, imageRemovalOnly, shouldIllustrate, type ImagePreference } from "../documents/image-policy.js";
 import { inspectFolder } from "../integrations/folder-inspection.js";
@@ -83,7 +84,6 @@ export const DEFAULT_COLLABORATORS: AnswerCollaborators = Object.freeze({
   imageContext,
   illustrationContext,
   placeImages,
-  // The picture search is not part of this version: every plan finds nothing.
-  findImages: async () => ({ images: [], warning: "" }),
+  findImages,
   detectNativeEnvironment: () => detectNativeApps(),
 });

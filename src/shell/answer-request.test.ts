@@ -7,7 +7,9 @@ import { abortError } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import type { DocumentRequest } from "../documents/document-request.js";
 import type { ImageEntry } from "../documents/image-entry.js";
+import { findImages } from "../documents/image-search.js";
 import { ScriptedAnswerEngine } from "../../test/support/answer-engine.js";
+import { FIXTURE_SETTINGS, startCommonsFixture } from "../../test/support/commons-fixture.js";
 import { conversation, exchange, pngBytes, startTestShell, until, type TestShell, type TestShellOptions } from "../../test/support/test-shell.js";
 import type { AnswerCollaborators, SaveDocumentOptions } from "./answer-collaborators.js";
 import type { Conversation } from "./workspace-types.js";
@@ -314,7 +316,8 @@ describe("answer request: documents", () => {
       shell.answerEngine.script = (call) => ({ text: "# Bienen\n\nBienen bestäuben Blüten.", model: "Tiny", reviewWarning: call.prompt.endsWith("Auftrag:\nSchreibe ein Word-Dokument über Bienen") ? "" : "falscher Auftrag" });
       const result = await shell.call("answer", { prompt: "Schreibe ein Word-Dokument über Bienen", mode: "chat" });
       assert.equal(result.ok, true, String(result.error));
-      assert.equal(result.warning, "Die gespeicherte Dokumentdatei konnte nicht bestätigt werden.");
+      // The scripted engine plans no pictures, and the search says so.
+      assert.equal(result.warning, "Die gespeicherte Dokumentdatei konnte nicht bestätigt werden. Die KI hat keine geeigneten Bildmotive vorgeschlagen.");
       assert.equal(result.documentArtifact, undefined);
       const stored = (await shell.stored()).conversations.find((entry) => entry.id === id)!;
       assert.equal(stored.jobState, "completed");
@@ -386,7 +389,8 @@ describe("answer request: pictures", () => {
   });
 
   it("with the default picture rules turns an item table into a numbered list, and keeps it when no picture is found", async () => {
-    const shell = await startAnswerShell();
+    const commons = await startCommonsFixture();
+    const shell = await startAnswerShell({ findImages: (options) => findImages({ ...options, fetcher: commons.fetcher, commons: FIXTURE_SETTINGS }) });
     try {
       shell.answerEngine.script = () => ({ text: "# Backen\n\n| Zutat | Menge |\n|---|---|\n| Mehl | 1 kg |\n| Eier | 6 |", model: "Tiny" });
       shell.answerEngine.plan = () => [
@@ -397,13 +401,18 @@ describe("answer request: pictures", () => {
       const result = await shell.call("answer", { prompt: "Liste mit 2 Zutaten, für jede ein Foto", mode: "document" });
       assert.equal(result.ok, true, String(result.error));
       assert.equal(result.text, listed);
-      assert.equal(result.warning, "Bilder unvollständig: 0 von 2 Einträgen bebildert.");
+      assert.equal(
+        result.warning,
+        "Bilder unvollständig: 0 von 2 Einträgen bebildert. Kein ausreichend passendes Bild für Mehl gefunden. Kein ausreichend passendes Bild für Eier gefunden.",
+      );
+      assert.deepEqual(commons.requests.map((request) => request.params.get("gsrsearch")), ["wheat flour filetype:bitmap", "eggs filetype:bitmap"]);
       assert.deepEqual(result.illustrations, { planned: 2, inserted: 0 });
       const planned = shell.answerEngine.plans[0]!;
       assert.equal(planned.text, listed);
       assert.deepEqual((planned.options.illustration as { requiredTargets: number[] }).requiredTargets, [1, 2]);
     } finally {
       await shell.cleanup();
+      await commons.close();
     }
   });
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { QuorvaneError } from "../common/failure.js";
@@ -66,7 +67,9 @@ describe("send", () => {
       const result = await shell.call("send", EMAIL);
       assert.equal(result["ok"], true);
       const hash = createHash("sha256").update(shell.state.images[0]?.data ?? new Uint8Array()).digest("hex");
-      assert.deepEqual(deliveries[0]?.options.attachments, [join(shell.userData, "image-cache", `${hash}.png`)]);
+      const attachment = join(shell.userData, "image-cache", `${hash}.png`);
+      assert.deepEqual(deliveries[0]?.options.attachments, [attachment]);
+      assert.equal((await stat(attachment)).size, 20_971_520);
       assert.equal(deliveries[0]?.options.platform, "darwin");
       assert.ok(deliveries[0]?.options.signal instanceof AbortSignal);
       assert.deepEqual(deliveries[0]?.request, EMAIL);

@@ -1,21 +1,21 @@
 // Hands a confirmed e-mail or message to the user's own program, and opens messenger
 // drafts. Only the send-cancel request ends a running send: a stop of the answer
 // must not leave it unclear whether a message went out.
+import { join } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
+import { imageCacheFolder } from "../documents/image-cache.js";
 import type { DeliveryRequest } from "../integrations/delivery-request.js";
 import type { MessengerDraftRequest } from "../integrations/messenger-draft.js";
 import { runJob } from "./guards.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
 import type { HandlerSet } from "./requests.js";
 import type { ShellState } from "./shell-state.js";
-import { join } from "node:path";
 
 /** Pictures an e-mail may carry together, in bytes. */
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
 const PICTURES_TOO_LARGE = "Die Bilder sind zusammen grösser als 20 MB. Bitte Bilder reduzieren.";
 const CANCELED_BEFORE_SEND = "Übergabe vor dem Versand abgebrochen.";
 const MESSAGES_APP = "/System/Applications/Messages.app";
-export const IMAGE_CACHE_FOLDER = "image-cache";
 
 /** The application registered for an address scheme; empty when there is none or the query fails. */
 export async function messengerApplication(state: ShellState, scheme: string): Promise<string> {
@@ -41,7 +41,7 @@ export function deliveryHandlers(state: ShellState, collaborators: IntegrationCo
     const total = state.images.reduce((sum, image) => sum + (image.data instanceof Uint8Array ? image.data.byteLength : 0), 0);
     if (total > MAX_ATTACHMENT_BYTES) throw new QuorvaneError(PICTURES_TOO_LARGE);
     const references = await state.imageCache.cacheImages(state.images);
-    return references.map((reference) => join(state.userData, IMAGE_CACHE_FOLDER, String(reference["file"])));
+    return references.map((reference) => join(imageCacheFolder(state.userData), String(reference["file"])));
   }
 
   return {

@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, it } from "node:test";
+import { pngBytes, startTestShell } from "../../test/support/test-shell.js";
 import { memoryImageCache } from "./image-cache.js";
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7]);
@@ -31,5 +34,20 @@ describe("memory image cache", () => {
     await assert.rejects(memoryImageCache().cacheImages([{ name: "x.gif", data: Uint8Array.from([0x47, 0x49, 0x46]), preview: "", origin: "local" }]), {
       message: "Bitte ein gültiges PNG- oder JPEG-Bild auswählen.",
     });
+  });
+});
+
+describe("the shell's image cache", () => {
+  it("is the image-cache folder in the user data by default", async () => {
+    const shell = await startTestShell();
+    try {
+      const data = pngBytes(7);
+      const [reference] = await shell.state.imageCache.cacheImages([{ name: "a.png", data, preview: "", origin: "local" }]);
+      assert.deepEqual(await readdir(join(shell.userData, "image-cache")), [reference?.file]);
+      const restored = await shell.state.imageCache.restoreImages([reference!]);
+      assert.deepEqual(restored.map((entry) => [entry.name, [...entry.data]]), [["a.png", [...data]]]);
+    } finally {
+      await shell.cleanup();
+    }
   });
 });

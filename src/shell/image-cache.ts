@@ -1,9 +1,10 @@
 // The seam through which the shell keeps a conversation's pictures: `cacheImages`
 // turns pictures into the references a conversation stores, `restoreImages` turns
-// references back into pictures. The default keeps the bytes in memory for the run;
-// the content-addressed cache folder replaces it behind the same interface.
+// references back into pictures. The default is the content-addressed cache folder in
+// the user data; the in-memory one keeps the bytes for one run (tests).
 import { createHash } from "node:crypto";
 import { QuorvaneError } from "../common/failure.js";
+import { cacheImages, restoreImages, type StoredImageRef as CachedImageRef } from "../documents/image-cache.js";
 import type { ImageEntry } from "../documents/image-entry.js";
 import type { StoredImageRef } from "./workspace-types.js";
 
@@ -27,6 +28,14 @@ function pictureType(data: Uint8Array): "png" | "jpeg" | null {
 
 export function previewOf(data: Uint8Array, type: "png" | "jpeg"): string {
   return `data:image/${type};base64,${Buffer.from(data).toString("base64")}`;
+}
+
+/** The "image-cache" folder in the user-data folder. */
+export function folderImageCache(userData: string): ImageCache {
+  return {
+    cacheImages: (entries) => cacheImages(userData, entries),
+    restoreImages: (references = []) => restoreImages(userData, references as readonly CachedImageRef[]),
+  };
 }
 
 /** Keeps the pictures in memory, addressed by the SHA-256 of their bytes. */

@@ -87,6 +87,7 @@ const BUILT = [
   "answer",
   "native-environment", "hand-off", "project-test", "document-open", "export", "send", "send-cancel",
   "messenger-scan", "messenger-draft", "contact-access", "contact-permission", "contact-settings", "contact-search",
+  "file-selection", "folder-connection", "document-connection", "target-switch", "disconnect", "backup-reveal", "result-reveal", "undo", "agent-run",
 ];
 
 describe("request table", () => {

@@ -46,6 +46,8 @@ export interface ShellEngine extends ModelOperations, Partial<AnswerOperations> 
   stop(): void;
   /** Unloads the model; always reports a model change. */
   dispose(): Promise<void>;
+  /** The model's next action of an agent turn; absent on an engine that can hold no model. */
+  agentStep?: AIEngine["agentStep"];
 }
 
 export interface EngineOptions {

@@ -11,10 +11,12 @@ import { ModelLicenses } from "../engine/model-licenses.js";
 import { closeMessageComposers } from "../integrations/message-compose.js";
 import type { AnswerCollaborators } from "./answer-collaborators.js";
 import { answerHandlers } from "./answer-request.js";
+import type { AgentCollaborators } from "./agent-collaborators.js";
+import { agentHandlers } from "./agent-requests.js";
 import { broadcast } from "./event-relay.js";
 import { initializeExportDirectory, type ExportFolder } from "./files.js";
 import type { DesktopHost, WindowOptions } from "./host/desktop-host.js";
-import { memoryImageCache, type ImageCache } from "./image-cache.js";
+import { folderImageCache, type ImageCache } from "./image-cache.js";
 import { licenseHandlers, rememberModelLicense, type LicenseRequestOptions } from "./license-requests.js";
 import { modelHandlers } from "./model-requests.js";
 import { updateHandlers } from "./update-requests.js";
@@ -63,6 +65,8 @@ export interface ShellOptions {
   answer?: Partial<AnswerCollaborators>;
   /** The integrations behind hand-off, project test, export, delivery and contacts, where they differ from the real ones. */
   integrations?: Partial<IntegrationCollaborators>;
+  /** The components the edit-target and agent-run requests orchestrate, where they differ from the defaults. */
+  agent?: Partial<AgentCollaborators>;
   /** Handlers of later request groups, by request name. */
   handlers?: (state: ShellState) => HandlerSet;
   now?: () => number;
@@ -148,7 +152,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       userData,
       engine,
       store,
-      imageCache: (options.imageCache ?? (() => memoryImageCache()))(userData),
+      imageCache: (options.imageCache ?? folderImageCache)(userData),
       defaultExportFolder: exportFolder.folder,
       exportFolderWarning: exportFolder.warning ?? null,
       ...(options.now ? { now: options.now } : {}),
@@ -168,6 +172,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       ...updateHandlers(state),
       ...answerHandlers(state, options.answer),
       ...integrationHandlers(state, integrationCollaborators(options.integrations)),
+      ...agentHandlers(state, options.agent),
       ...(options.handlers?.(state) ?? {}),
     };
     registerRequests(host, state, EARLY_REQUESTS, handlers);

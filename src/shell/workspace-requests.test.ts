@@ -89,14 +89,14 @@ describe("workspace requests", () => {
   it("workspace answers the snapshot with pictures and the export folder", async () => {
     const answer = await shell.call("workspace");
     assert.equal((answer.active as { id: string }).id, "a");
-    assert.deepEqual(answer.images, [{ name: "a.png", preview: "data:image/png;base64,iVBORw0KGgoB", origin: "local" }]);
+    assert.deepEqual(answer.images, [{ name: "a.png", preview: `data:image/png;base64,${Buffer.from(pngBytes(1)).toString("base64")}`, origin: "local" }]);
     assert.equal(answer.exportFolder, join(shell.root, "Desktop", "Quorvane"));
     assert.equal("warning" in answer, false);
   });
 
   it("select restores pictures and history; new-conversation empties the pictures", async () => {
     const selected = await shell.call("conversation-select", "b");
-    assert.deepEqual(selected.images, [{ name: "b.png", preview: "data:image/png;base64,iVBORw0KGgoC", origin: "auto", caption: "Berg", credit: "Foto: X" }]);
+    assert.deepEqual(selected.images, [{ name: "b.png", preview: `data:image/png;base64,${Buffer.from(pngBytes(2)).toString("base64")}`, origin: "auto", caption: "Berg", credit: "Foto: X" }]);
     assert.equal(shell.engine.histories.at(-1)?.messages[0]?.text, "Bild");
     assert.equal((await savedWorkspace(shell)).active, "b");
 

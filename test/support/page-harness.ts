@@ -49,7 +49,8 @@ import { state, activity } from "./page-state.ts";
 import { setBusy, resultState } from "./busy-lock.ts";
 import { error, clearError } from "./error-display.ts";
 import { showNotice, hideNotice } from "./notice.ts";
-globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice };
+import { pendingImageOpenOffers } from "./document-artifact.ts";
+globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, pendingImageOpenOffers };
 `;
 let probeBundle: Promise<Buffer> | null = null;
 function probeScript(): Promise<Buffer> {
@@ -75,6 +76,8 @@ export interface PageProbe {
   clearError(): void;
   showNotice(message?: string): void;
   hideNotice(): void;
+  /** Finished pictures waiting for their open offer, by conversation id. */
+  pendingImageOpenOffers: Map<string, unknown>;
 }
 declare global {
   var quorvanePage: PageProbe;

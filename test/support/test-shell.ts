@@ -7,6 +7,7 @@ import type { HostPlatform } from "../../src/shell/host/desktop-host.js";
 import { startShell, type RunningShell, type ShellOptions } from "../../src/shell/startup.js";
 import type { ShellState } from "../../src/shell/shell-state.js";
 import { FakeHost, type FakeHostOptions } from "./fake-host.js";
+import { pngBytes as onePixelPng } from "./pictures.js";
 import { RecordingEngine } from "./recording-engine.js";
 
 export interface TestShell {
@@ -86,9 +87,9 @@ export function exchange(prompt: string, answer: string): Array<Record<string, u
   ];
 }
 
-/** The smallest byte string the picture checks take for a PNG. */
+/** A one-pixel PNG whose colour, and so whose bytes, follow the seed. */
 export function pngBytes(seed: number): Uint8Array {
-  return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed]);
+  return onePixelPng(1, 1, [seed % 256, 90, 160]);
 }
 
 /** Waits until `check` holds, for work the shell starts without handing back a promise. */
