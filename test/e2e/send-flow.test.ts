@@ -275,11 +275,13 @@ describe("send flow", { skip: missing ?? false }, () => {
     const main = readyMain();
     const { session, page, from } = await booted(main);
 
-    // Not in this version yet: the connection answers its placeholder, nothing is sent.
+    // A failed connection shows its message and nothing is sent.
+    const refused = "In LibreOffice ist kein Dokument geöffnet.";
+    main.respond("document-connection", () => ({ ok: false, error: refused, deliveryOutcome: "failed" }));
     await send(page, "Ändere den Absatz in Writer, nicht in Word");
     await until(session, "the connection", () => main.callsOf("document-connection").length === 1);
     assert.deepEqual(last(session, "document-connection"), { app: "libreoffice" });
-    assert.equal(await text(page, "#error"), "Diese Funktion ist in dieser Version noch nicht verfügbar.");
+    assert.equal(await text(page, "#error"), refused);
     assert.equal(await page.inputValue("#prompt"), "Ändere den Absatz in Writer, nicht in Word");
 
     main.respond("document-connection", () => ({ ok: true, canceled: true }));
