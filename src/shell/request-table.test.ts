@@ -86,6 +86,8 @@ const BUILT = [
   "licence-inventory", "licence-details", "licence-source",
   "benchmark-list", "benchmark", "device-test",
   "answer",
+  "native-environment", "hand-off", "project-test", "document-open", "export", "send", "send-cancel",
+  "messenger-scan", "messenger-draft", "contact-access", "contact-permission", "contact-settings", "contact-search",
   "file-selection", "folder-connection", "document-connection", "target-switch", "disconnect", "backup-reveal", "result-reveal", "undo", "agent-run",
   "studio-status", "image-model-select", "image-model-install", "source-picture", "source-clear", "picture-generation",
   "studio-result", "picture-open", "picture-reveal", "add-pictures", "clear-pictures",

@@ -24,6 +24,12 @@ import { modelHandlers } from "./model-requests.js";
 import { pictureHandlers } from "./picture-requests.js";
 import { studioHandlers } from "./studio-requests.js";
 import { updateHandlers } from "./update-requests.js";
+import { contactHandlers } from "./contact-requests.js";
+import { deliveryHandlers } from "./delivery-requests.js";
+import { exportHandlers } from "./export-requests.js";
+import { handoffHandlers } from "./handoff-requests.js";
+import { integrationCollaborators, type IntegrationCollaborators } from "./integration-collaborators.js";
+import { projectTestHandlers } from "./project-test-request.js";
 import { REQUEST_TABLE } from "./request-table.js";
 import { registerRequests, type HandlerSet } from "./requests.js";
 import { aiEngine, type EngineFactory, type ShellEngine } from "./shell-engine.js";
@@ -61,6 +67,8 @@ export interface ShellOptions {
   exportDirectory?: (desktop: string, documents: string) => Promise<ExportFolder>;
   /** The components the answer request orchestrates, where they differ from the defaults. */
   answer?: Partial<AnswerCollaborators>;
+  /** The integrations behind hand-off, project test, export, delivery and contacts, where they differ from the real ones. */
+  integrations?: Partial<IntegrationCollaborators>;
   /** The components the edit-target and agent-run requests orchestrate, where they differ from the defaults. */
   agent?: Partial<AgentCollaborators>;
   /** Handlers of later request groups, by request name. */
@@ -167,6 +175,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       ...licenseHandlers(state, options.licenseRequests),
       ...updateHandlers(state),
       ...answerHandlers(state, options.answer),
+      ...integrationHandlers(state, integrationCollaborators(options.integrations)),
       ...agentHandlers(state, options.agent),
       ...studioHandlers(state, { rememberModelLicense: (kind, key) => rememberModelLicense(state, kind, key) }),
       ...pictureHandlers(state),
@@ -197,6 +206,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     host.quit();
     return running;
   }
+}
+
+function integrationHandlers(state: ShellState, collaborators: IntegrationCollaborators): HandlerSet {
+  return {
+    ...handoffHandlers(state, collaborators),
+    ...projectTestHandlers(state, collaborators),
+    ...exportHandlers(state, collaborators),
+    ...deliveryHandlers(state, collaborators),
+    ...contactHandlers(state, collaborators),
+  };
 }
 
 /** Load, home conversation, save, pictures and history as one unit; a failure becomes the setup error. */

@@ -166,8 +166,8 @@ describe("Chromium host", { skip }, () => {
       ["updateCheck", [], {}],
       ["deviceTest", [], { appId: null }],
       ["deviceTest", ["word"], { appId: "word" }],
-      ["handOff", [{ kind: "document" }], { kind: "document", app: "auto" }],
-      ["handOff", [{ app: "pages" }], { app: "pages" }],
+      ["handOff", [{ kind: "document" }], { kind: "document", appId: "auto" }],
+      ["handOff", [{ appId: "pages" }], { appId: "pages" }],
       ["copy", ["Text", "zu viel"], "Text"],
       ["workspace", ["ignoriert"], undefined],
     ];

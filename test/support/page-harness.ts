@@ -139,6 +139,8 @@ export class ScriptedMain {
     this.respond("status", () => statusAnswer());
     // The page checks for model updates at boot and every day; nothing found by default.
     this.respond("update-check", () => ({ ok: true, updates: { enabled: true, checkedAt: 0, error: "", candidates: [] } }));
+    // The scan of installed programs at boot; nothing installed by default.
+    this.respond("native-environment", () => ({ ok: true, environment: { platform: "linux", apps: [], tools: { python: false }, writer: null, mail: null } }));
   }
 
   respond(name: string, responder: Responder): this {

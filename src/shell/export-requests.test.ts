@@ -1,0 +1,178 @@
+import assert from "node:assert/strict";
+import { readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { conversation, startTestShell, type TestShell } from "../../test/support/test-shell.js";
+import type { IntegrationCollaborators } from "./integration-collaborators.js";
+import { answerHash } from "./prior-checks.js";
+
+const PROJECT = "```python file=app.py\nprint('hallo')\n```\n";
+
+async function exportShell(fields: Record<string, unknown> = {}, integrations: Partial<IntegrationCollaborators> = {}): Promise<TestShell> {
+  const shell = await startTestShell({
+    workspace: { active: "a", conversations: [conversation("a", { mode: "code", messages: [{ role: "user", text: "Projekt" }], ...fields })] },
+    shell: { integrations },
+  });
+  assert.equal((await shell.call("conversation-select", "a"))["ok"], true);
+  return shell;
+}
+
+describe("export", () => {
+  it("refuses unknown formats and empty results", async () => {
+    const shell = await exportShell();
+    try {
+      const cases: Array<[unknown, unknown, string]> = [
+        ["doc", "Text", "Ungültiges Format."],
+        [undefined, "Text", "Ungültiges Format."],
+        ["txt", " \n\t", "Noch kein Ergebnis vorhanden."],
+        ["pdf", 12, "Noch kein Ergebnis vorhanden."],
+      ];
+      for (const [format, content, error] of cases) {
+        assert.equal((await shell.call("export", { format, content }))["error"], error, String(format));
+      }
+    } finally {
+      await shell.cleanup();
+    }
+  });
+
+  it("refuses a stopped project as an archive but writes the same text as plain text", async () => {
+    const shell = await exportShell({
+      messages: [
+        { role: "user", text: "Projekt" },
+        { role: "assistant", text: PROJECT, mode: "code", stopped: true },
+      ],
+    });
+    try {
+      assert.equal(
+        (await shell.call("export", { format: "zip", content: PROJECT }))["error"],
+        "Dieses Projekt ist noch unvollständig. Erst die Generierung fortsetzen und dann als ZIP exportieren.",
+      );
+      const target = join(shell.root, "Ergebnis.txt");
+      await writeFile(target, "alter Inhalt");
+      shell.host.expectSaveDialog((options) => {
+        assert.deepEqual(options, {
+          defaultPath: join(shell.state.defaultExportFolder, "Quorvane-Ergebnis.txt"),
+          filters: [{ name: "TXT", extensions: ["txt"] }],
+        });
+        return { canceled: false, filePath: target };
+      });
+      assert.deepEqual(await shell.call("export", { format: "txt", content: PROJECT }), { ok: true, path: target, hideResult: true });
+      assert.match(await readFile(target, "utf8"), /print\('hallo'\)/);
+      assert.equal((await stat(target)).mode & 0o777, 0o600);
+      const stored = JSON.parse(await readFile(join(shell.userData, "workspace.json"), "utf8"));
+      assert.equal(stored.conversations.find((entry: { id: string }) => entry.id === "a").dismissedResult, true);
+    } finally {
+      await shell.cleanup();
+    }
+  });
+
+  it("names a code file by its block and answers a cancelled dialog", async () => {
+    const shell = await exportShell();
+    try {
+      shell.host.expectSaveDialog((options) => {
+        assert.equal(options.defaultPath, join(shell.state.defaultExportFolder, "Quorvane-Ergebnis.py"));
+        assert.deepEqual(options.filters, [{ name: "PY", extensions: ["py"] }]);
+        return { canceled: true };
+      });
+      assert.deepEqual(await shell.call("export", { format: "code", content: "```python\nprint(1)\n```" }), { ok: true, canceled: true });
+      assert.equal(shell.state.store.current()?.dismissedResult, undefined);
+    } finally {
+      await shell.cleanup();
+    }
+  });
+
+  it("passes the stored report of exactly this text and warns when the view cannot be saved", async () => {
+    const reports: unknown[] = [];
+    const report = { kind: "static", checks: [], failed: false, passed: 1, runtime: "Nicht ausgeführt", windowsGui: "Nicht geprüft" };
+    const shell = await exportShell(
+      { projectCheck: { hash: answerHash(PROJECT), report } },
+      {
+        exportBuffer: async (_format, _content, options = {}) => {
+          reports.push(options.projectReport);
+          return Buffer.from("PK");
+        },
+      },
+    );
+    try {
+      const target = join(shell.root, "projekt.zip");
+      shell.host.expectSaveDialog({ canceled: false, filePath: target });
+      shell.host.expectSaveDialog({ canceled: false, filePath: target });
+      assert.equal((await shell.call("export", { format: "zip", content: PROJECT }))["ok"], true);
+      shell.state.store.save = async () => {
+        throw new Error("Datenträger voll");
+      };
+      const result = await shell.call("export", { format: "zip", content: `${PROJECT}\n` });
+      assert.deepEqual(result, {
+        ok: true,
+        path: target,
+        hideResult: true,
+        warning: "Datei gespeichert; die Ansicht konnte nicht dauerhaft gespeichert werden.",
+      });
+      assert.deepEqual(reports, [report, undefined]);
+      assert.equal(await readFile(target, "utf8"), "PK");
+    } finally {
+      await shell.cleanup();
+    }
+  });
+});
+
+describe("document open", () => {
+  async function documentShell(name: string): Promise<{ shell: TestShell; path: string }> {
+    let path = "";
+    const shell = await startTestShell({
+      prepare: async (root) => {
+        path = join(root, name);
+        await writeFile(path, "%PDF-1.7");
+      },
+    });
+    const current = shell.state.store.current();
+    if (current) current.documentArtifact = { path, name, format: "pdf", bytes: 8, sha256: "0".repeat(64) };
+    return { shell, path };
+  }
+
+  it("opens or shows the saved document", async () => {
+    const { shell, path } = await documentShell("Bericht.PDF");
+    try {
+      const id = shell.state.store.current()?.id;
+      assert.deepEqual(await shell.call("document-open", { reveal: false, conversationId: id, expectedPath: path }), { ok: true });
+      assert.deepEqual(await shell.call("document-open", { reveal: true }), { ok: true });
+      assert.deepEqual(shell.host.actions.filter((action) => action.kind === "openPath" || action.kind === "showItemInFolder"), [
+        { kind: "openPath", path },
+        { kind: "showItemInFolder", path },
+      ]);
+      shell.host.openPath = async () => "Kein Programm für PDF.";
+      assert.equal(
+        (await shell.call("document-open", { reveal: false }))["error"],
+        "Die Datei wurde gespeichert, konnte aber nicht geöffnet werden. Kein Programm für PDF.",
+      );
+    } finally {
+      await shell.cleanup();
+    }
+  });
+
+  it("refuses a changed request, a missing document and a file that is gone or a link", async () => {
+    const { shell, path } = await documentShell("Bericht.pdf");
+    const changed = "Der Dokumentauftrag hat sich geändert. Bitte die gewünschte Datei erneut über ihre Dateikarte auswählen.";
+    try {
+      assert.equal((await shell.call("document-open", { reveal: false, conversationId: "anders" }))["error"], changed);
+      assert.equal((await shell.call("document-open", { reveal: false, expectedPath: `${path}.alt` }))["error"], changed);
+
+      await rm(path);
+      assert.equal((await shell.call("document-open", { reveal: false }))["error"], "Die Dokumentdatei ist nicht mehr verfügbar.");
+      const real = join(shell.root, "echt.pdf");
+      await writeFile(real, "%PDF");
+      await symlink(real, path);
+      assert.equal((await shell.call("document-open", { reveal: true }))["error"], "Die Dokumentdatei ist nicht mehr verfügbar.");
+
+      const current = shell.state.store.current();
+      assert.ok(current);
+      current.documentArtifact = { path: join(shell.root, "notiz.txt"), name: "notiz.txt", format: "txt", bytes: 1, sha256: "" };
+      assert.equal((await shell.call("document-open", { reveal: false }))["error"], "Keine gespeicherte Dokumentdatei vorhanden.");
+      delete current.documentArtifact;
+      assert.equal((await shell.call("document-open", { reveal: false }))["error"], "Keine gespeicherte Dokumentdatei vorhanden.");
+      assert.deepEqual(shell.host.recorded("openPath"), []);
+    } finally {
+      await shell.cleanup();
+    }
+  });
+});
