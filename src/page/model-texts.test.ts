@@ -13,6 +13,7 @@ describe("model display texts", () => {
     for (const reason of ["Plattform nicht unterstützt", "Plattform nicht unterstützt.", "Plattform nicht unterstützt.. "]) {
       assert.equal(limitLine({ maximumGB: 0, reserveGB: 4, reason }), "Modellgrenze: ca. 0 GB · Systemreserve: 4 GB. Plattform nicht unterstützt.");
     }
+    assert.equal(limitLine({ maximumGB: 12, reserveGB: 4, reason: "" }), "Modellgrenze: ca. 12 GB · Systemreserve: 4 GB.");
     assert.equal(limitLine(null), "Geräteempfehlungen werden ermittelt.");
   });
 

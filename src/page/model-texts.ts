@@ -42,7 +42,8 @@ export function hardwareLine(hardware: HardwareView = {}): string {
 export function limitLine(limits: LimitsView | null | undefined): string {
   if (!limits) return "Geräteempfehlungen werden ermittelt.";
   const reason = text(limits.reason).trim().replace(/\.+$/, "");
-  return `Modellgrenze: ca. ${limits.maximumGB ?? "?"} GB · Systemreserve: ${limits.reserveGB ?? "?"} GB. ${reason}.`;
+  const head = `Modellgrenze: ca. ${limits.maximumGB ?? "?"} GB · Systemreserve: ${limits.reserveGB ?? "?"} GB.`;
+  return reason === "" ? head : `${head} ${reason}.`;
 }
 
 /** The onboarding's device box, one line each. */
