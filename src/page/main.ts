@@ -8,14 +8,8 @@ import { wireSidebarToggle } from "./sidebar-toggle.js";
 import { fitSplashLogo } from "./splash.js";
 import { wireDocumentArtifact } from "./document-artifact.js";
 import { wireSendFlow } from "./send-flow.js";
-import {
-  buildModeLookup,
-  cancelSetup,
-  checkModelUpdates,
-  prepare,
-  selectModelPickerTab,
-  tryModelUpdatePopup,
-} from "./stand-ins.js";
+import { wireModelSetup } from "./model-setup.js";
+import { buildModeLookup, checkModelUpdates, tryModelUpdatePopup } from "./stand-ins.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
 import { createTermsUI } from "./terms-dialog.js";
@@ -39,15 +33,8 @@ wireSendFlow();
 wireStopButton();
 wireWorkDialog(() => void stopTask());
 wireDocumentArtifact();
-element("model-button").addEventListener("click", () => void prepare());
-element("model-cancel").addEventListener("click", () => void cancelSetup());
-element("model-dialog").addEventListener("cancel", (event) => {
-  // Escape stops the preparation; the dialog closes when the preparation returns.
-  event.preventDefault();
-  void cancelSetup();
-});
+wireModelSetup();
 api.subscribe(handleWorkspaceEvent);
-selectModelPickerTab("general");
 // Every dialog that closes gives a waiting update popup its turn. Close events do not
 // bubble, so one listener catches them on their way down.
 document.addEventListener(

@@ -37,8 +37,6 @@ import {
   nativeHandoff,
   offerSend,
   openHistory,
-  prepare,
-  refresh,
   renderActivity,
   runProjectTests,
   saveDraft,
@@ -46,6 +44,7 @@ import {
   showImages,
   tryModelUpdatePopup,
 } from "./stand-ins.js";
+import { prepare, refresh } from "./model-setup.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 
 // From the trimmed prompt until the request is out (or the flow stops): a second send

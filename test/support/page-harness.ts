@@ -137,6 +137,11 @@ export class ScriptedMain {
     this.respond("terms", () => ({ ok: true, terms: { version: "2026-11-02-preview-1", text: "Nutzungsbedingungen\nFassung 2026-11-02-preview-1" } }));
     this.respond("workspace", () => snapshotAnswer());
     this.respond("status", () => statusAnswer());
+    // Every booted page previews the task model of its composer text.
+    this.respond("task-model", () => ({
+      ok: true,
+      plan: { enabled: true, ready: true, cached: true, needsChange: false, task: "text", label: "Text & Gespräch", reason: "Passt.", warning: "", model: { key: "m", name: "Testmodell" }, choices: [], codingModelKey: "" },
+    }));
     // The page checks for model updates at boot and every day; nothing found by default.
     this.respond("update-check", () => ({ ok: true, updates: { enabled: true, checkedAt: 0, error: "", candidates: [] } }));
     // The scan of installed programs at boot; nothing installed by default.
