@@ -2,7 +2,8 @@
 import { display, element } from "./elements.js";
 import { state, taskRunsElsewhere } from "./page-state.js";
 import { maybeOfferImageOpen } from "./document-artifact.js";
-import { modeButtonText, modelSetupState, scheduleTaskPreview, tryModelUpdatePopup } from "./stand-ins.js";
+import { tryModelUpdatePopup } from "./model-updates.js";
+import { modeButtonText, modelSetupState, scheduleTaskPreview } from "./stand-ins.js";
 import { finishWorkDialog } from "./work-dialog.js";
 
 /** Controls disabled while busy, by id. */
@@ -58,7 +59,7 @@ export const LOCKED_GROUPS = {
   modeButtons: "#mode-buttons button",
   quickActions: "#quick-actions button",
   recommendationChoices: "#model-recommendations button",
-  updateTrials: "#model-update-list button[data-action=\"try\"]",
+  updateTrials: "#model-updates-list button[data-action=\"try\"]",
 } as const;
 
 type Lockable = HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

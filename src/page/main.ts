@@ -8,14 +8,10 @@ import { wireSidebarToggle } from "./sidebar-toggle.js";
 import { fitSplashLogo } from "./splash.js";
 import { wireDocumentArtifact } from "./document-artifact.js";
 import { wireSendFlow } from "./send-flow.js";
-import {
-  buildModeLookup,
-  cancelSetup,
-  checkModelUpdates,
-  prepare,
-  selectModelPickerTab,
-  tryModelUpdatePopup,
-} from "./stand-ins.js";
+import { wireModelLicenses } from "./model-licenses.js";
+import { checkModelUpdates, tryModelUpdatePopup, wireModelUpdates } from "./model-updates.js";
+import { wireQualityDialog } from "./quality-dialog.js";
+import { buildModeLookup, cancelSetup, prepare, selectModelPickerTab } from "./stand-ins.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
 import { createTermsUI } from "./terms-dialog.js";
@@ -39,6 +35,9 @@ wireSendFlow();
 wireStopButton();
 wireWorkDialog(() => void stopTask());
 wireDocumentArtifact();
+wireModelUpdates();
+wireModelLicenses();
+wireQualityDialog();
 element("model-button").addEventListener("click", () => void prepare());
 element("model-cancel").addEventListener("click", () => void cancelSetup());
 element("model-dialog").addEventListener("cancel", (event) => {
@@ -53,7 +52,7 @@ selectModelPickerTab("general");
 document.addEventListener(
   "close",
   (event) => {
-    if (event.target instanceof HTMLDialogElement) setTimeout(tryModelUpdatePopup, 0);
+    if (event.target instanceof HTMLDialogElement) setTimeout(() => tryModelUpdatePopup(), 0);
   },
   true,
 );

@@ -11,7 +11,6 @@ const EXPECTED = [
   "working target: refreshNativeEnvironment connectAgent nativeHandoff runProjectTests",
   "model setup: refresh prepare cancelSetup scheduleTaskPreview selectModelPickerTab",
   "send dialog: offerSend",
-  "model updates: checkModelUpdates tryModelUpdatePopup queueLicenseRefresh",
 ];
 
 describe("stand-in operations of later page areas", () => {

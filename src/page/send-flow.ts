@@ -44,8 +44,8 @@ import {
   saveDraft,
   saveEdit,
   showImages,
-  tryModelUpdatePopup,
 } from "./stand-ins.js";
+import { tryModelUpdatePopup } from "./model-updates.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 
 // From the trimmed prompt until the request is out (or the flow stops): a second send
