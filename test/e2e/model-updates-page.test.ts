@@ -1,0 +1,291 @@
+// The model-update popup, the licences view and the check dialog in Chromium, with a
+// scripted main process and a fake clock.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { ScriptedMain, launchBrowser, openPage, pageTestsMissing, statusAnswer, type PageSession } from "../support/page-harness.js";
+
+const missing = pageTestsMissing();
+const START = new Date("2027-01-01T08:00:00Z");
+const DAY = 86_400_000;
+
+const text = async (page: Page, selector: string): Promise<string> => (await page.locator(selector).textContent()) ?? "";
+const dialogOpen = (page: Page, id: string): Promise<boolean> => page.evaluate(`document.getElementById(${JSON.stringify(id)}).open`) as Promise<boolean>;
+const names = (session: PageSession): string[] => session.main.calls.map((call) => call.name);
+
+async function until(session: PageSession, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; requests: ${names(session).join(", ")}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await session.page.evaluate("0");
+  await session.page.evaluate("0");
+}
+
+/** Lets the page apply answers already on their way. */
+async function settle(session: PageSession): Promise<void> {
+  // The clock is paused, so only round trips (not timers) let the answers through.
+  for (let i = 0; i < 6; i += 1) await session.page.evaluate("Promise.resolve()");
+  await session.advance(0);
+}
+
+function suggestion(key: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    key,
+    name: `Qwen3 ${key}`,
+    repo: `Qwen/${key}-GGUF`,
+    revision: "a".repeat(40),
+    quant: "Q4_K_M",
+    backend: "server",
+    sizeGB: 5.03,
+    memoryGB: 8,
+    coding: false,
+    vision: false,
+    publishedAt: null,
+    autoNotify: true,
+    suggestionKind: "candidate",
+    benefits: ["Bessere Antworten auf Deutsch"],
+    tradeoffs: ["Grösserer Download"],
+    reason: "Neuer und stärker bei Anweisungen.",
+    notifyAfter: 0,
+    comparedTo: "Qwen3 4B",
+    compatibility: "Passt zu 16 GB Arbeitsspeicher.",
+    ...fields,
+  };
+}
+
+function snapshot(candidates: Record<string, unknown>[], fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { enabled: true, checkedAt: Date.UTC(2026, 11, 30, 9), error: "", candidates, ...fields };
+}
+
+function updatesMain(updates: Record<string, unknown>): ScriptedMain {
+  const main = new ScriptedMain();
+  main.respond("update-check", () => ({ ok: true, updates }));
+  return main;
+}
+
+describe("model updates, licences and checks", { skip: missing ?? false }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  async function booted(main: ScriptedMain): Promise<{ session: PageSession; page: Page }> {
+    const session = await openPage(browser, { main, clock: START, probe: true });
+    await until(session, "the boot requests", () => main.calls.length >= 2);
+    await session.advance(4800);
+    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 5000 });
+    await until(session, "the boot's update check", () => names(session).includes("update-check"));
+    await settle(session);
+    return { session, page: session.page };
+  }
+
+  describe("update popup", () => {
+    it("shows a fresh suggestion after the boot, compared with the current model, and stays quiet for a day", async () => {
+      const main = updatesMain(snapshot([suggestion("8B"), suggestion("alt", { suggestionKind: "alternative" }), suggestion("quiet", { autoNotify: false })]));
+      // This main process forgets the snooze, so only the page's own memory keeps the popup away.
+      main.respond("update-snooze", () => ({ ok: true, updates: snapshot([suggestion("8B")]) }));
+      const { session, page } = await booted(main);
+
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+      assert.deepEqual(main.callsOf("update-check").map((call) => call.argument), [{}]);
+      assert.equal(await page.evaluate("document.activeElement.id"), "model-updates-later");
+      assert.equal(await text(page, "#model-update-summary"), "Ein neues Modell für Ihr Gerät");
+      assert.equal(await text(page, "#model-updates-open"), "Neuigkeiten · 1");
+      assert.equal(await text(page, "#model-updates-status"), "Zuletzt geprüft: 30.12.2026");
+      const entries = page.locator("#model-updates-list .update-entry");
+      assert.equal(await entries.count(), 1);
+      const entry = (await entries.first().innerText()).replace(/\s+/g, " ");
+      for (const part of [
+        "BISHERIGES MODELL Qwen3 4B",
+        "MÖGLICHER WECHSEL Qwen3 8B",
+        "Neuer und stärker bei Anweisungen.",
+        "Grösserer Download Bessere Antworten auf Deutsch",
+        "Quelle: Qwen/8B-GGUF · ca. 5.0 GB Download · 8 GB Speicherbedarf",
+        "Passt zu 16 GB Arbeitsspeicher.",
+        "Ausprobieren Nicht mehr vorschlagen",
+      ]) {
+        assert.ok(entry.includes(part), `${part} in ${entry}`);
+      }
+      assert.equal(await page.getByRole("button", { name: "Später erinnern und schliessen" }).count(), 1);
+
+      await page.click("#model-updates-later");
+      await until(session, "the snooze", () => main.callsOf("update-snooze").length === 1);
+      assert.deepEqual(main.callsOf("update-snooze")[0]?.argument, ["8B"]);
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+
+      // The daily check answers while the last showing is not yet a day old: no popup.
+      await session.advance(DAY - 4800);
+      await until(session, "the daily check", () => main.callsOf("update-check").length === 2);
+      await settle(session);
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+      // A day after the showing, the next quiet moment brings it back.
+      await session.advance(5000);
+      await page.evaluate("quorvanePage.setBusy(true); quorvanePage.setBusy(false)");
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+
+      await page.keyboard.press("Escape");
+      await until(session, "the second snooze", () => main.callsOf("update-snooze").length === 2);
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+      await session.close();
+    });
+
+    it("stays away by itself while switched off or snoozed, yet opens on request; the weekly switch and a forced check", async () => {
+      const main = updatesMain(snapshot([suggestion("8B")], { enabled: false }));
+      const { session, page } = await booted(main);
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+      assert.equal(await page.isChecked("#model-updates-enabled"), false);
+
+      await page.click("#model-updates-open");
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+      assert.equal(await text(page, "#model-update-summary"), "Ein neues Modell für Ihr Gerät");
+
+      const forced = main.hold("update-check");
+      await page.click("#model-updates-check");
+      await forced.called;
+      assert.equal(await page.isDisabled("#model-updates-check"), true);
+      assert.equal(await page.isDisabled("#model-updates-enabled"), true);
+      forced.answer({ ok: true, updates: snapshot([suggestion("8B"), suggestion("14B")], { enabled: false }) });
+      await until(session, "the forced check's answer", async () => !(await page.isDisabled("#model-updates-check")));
+      assert.deepEqual(main.callsOf("update-check").at(-1)?.argument, { force: true });
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+      assert.equal(await text(page, "#model-update-summary"), "2 neue Modelle für Ihr Gerät");
+      assert.equal(await page.locator("#model-updates-list .update-entry").count(), 2);
+
+      main.respond("update-check", () => ({ ok: false, error: "Der Modellkatalog ist derzeit nicht erreichbar." }));
+      await page.check("#model-updates-enabled");
+      await until(session, "the switch's check", () => main.callsOf("update-check").length === 3);
+      assert.deepEqual(main.callsOf("update-check").at(-1)?.argument, { enabled: true });
+      assert.equal(await text(page, "#model-updates-status"), "Der Modellkatalog ist derzeit nicht erreichbar.");
+      assert.equal(await page.locator("#error").isVisible(), false);
+
+      // A snooze that fails goes to the page's error display.
+      main.respond("update-snooze", () => ({ ok: false, error: "Die Erinnerung konnte nicht gespeichert werden." }));
+      await page.click("#model-updates-close");
+      await until(session, "the snooze", () => main.callsOf("update-snooze").length === 1);
+      assert.deepEqual(main.callsOf("update-snooze")[0]?.argument, ["8B", "14B"]);
+      await until(session, "the error", () => page.locator("#error").isVisible());
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+
+      // Snoozed until tomorrow by the main process: the next check does not bring it up by itself.
+      main.respond("update-check", () => ({ ok: true, updates: snapshot([suggestion("8B", { notifyAfter: START.getTime() + 2 * DAY })]) }));
+      await session.advance(DAY);
+      await until(session, "the daily check", () => main.callsOf("update-check").length === 4);
+      await settle(session);
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+      await session.close();
+    });
+
+    it("opens on request before any check answered, with its first title and nothing listed", async () => {
+      const main = new ScriptedMain();
+      const check = main.hold("update-check");
+      const session = await openPage(browser, { main, clock: START, probe: true });
+      await until(session, "the boot requests", () => main.calls.length >= 2);
+      await session.advance(4800);
+      await check.called;
+      const page = session.page;
+      await page.click("#model-updates-open");
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+      assert.equal(await text(page, "#model-update-summary"), "Neue Modelle für Quorvane");
+      assert.equal(await text(page, "#model-updates-status"), "");
+      assert.equal(await page.locator("#model-updates-list > *").count(), 0);
+      await page.click("#model-updates-close");
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+      check.answer({ ok: true, updates: snapshot([]) });
+      await settle(session);
+      assert.equal(main.callsOf("update-snooze").length, 0);
+      await session.close();
+    });
+
+    it("waits while another dialog is open and appears once it closes; never while busy", async () => {
+      const main = new ScriptedMain();
+      const check = main.hold("update-check");
+      main.respond("licence-inventory", () => ({ ok: true, licenses: { items: [], activeKey: null, imageKey: null, selected: null } }));
+      const session = await openPage(browser, { main, clock: START, probe: true });
+      await until(session, "the boot requests", () => main.calls.length >= 2);
+      await session.advance(4800);
+      await check.called;
+      const page = session.page;
+      await page.click("#model-licenses-open");
+      check.answer({ ok: true, updates: snapshot([suggestion("8B")]) });
+      await until(session, "the snapshot", async () => (await text(page, "#model-updates-open")) === "Neuigkeiten · 1");
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+      await page.evaluate("quorvanePage.setBusy(true)");
+      await page.click("#model-licenses-close");
+      await settle(session);
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+      assert.equal(await page.isDisabled("#model-updates-open"), true);
+      await page.evaluate("quorvanePage.setBusy(false)");
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+      main.respond("update-snooze", () => ({ ok: true, updates: snapshot([]) }));
+      await page.click("#model-updates-later");
+      await until(session, "the snooze", () => main.callsOf("update-snooze").length === 1);
+      await session.close();
+    });
+
+    it("accepting: a declined question changes nothing, a failure stays in the popup, a coding model opens the task tab in code mode", async () => {
+      const coder = suggestion("Coder", { coding: true });
+      const main = updatesMain(snapshot([coder, suggestion("8B")]));
+      const { session, page } = await booted(main);
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+      const tryFirst = page.locator("#model-updates-list .update-entry").first().getByRole("button", { name: "Ausprobieren" });
+
+      main.respond("update-accept", () => ({ ok: true, canceled: true }));
+      await tryFirst.click();
+      await until(session, "the accept", () => main.callsOf("update-accept").length === 1);
+      assert.deepEqual(main.callsOf("update-accept")[0]?.argument, "Coder");
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+      assert.equal(await dialogOpen(page, "model-picker-dialog"), false);
+
+      main.respond("update-accept", () => ({ ok: false, error: "Dieses Modell ist nicht mehr verfügbar." }));
+      await tryFirst.click();
+      await until(session, "the message", async () => (await text(page, "#model-updates-status")) === "Dieses Modell ist nicht mehr verfügbar.");
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+
+      const statusCalls = main.callsOf("status").length;
+      main.respond("update-accept", () => ({
+        ok: true,
+        status: { ready: false, models: [{ key: "Coder", name: "Qwen3 Coder", sizeGB: 5, memoryGB: 8, coding: true, vision: false }] },
+        updates: snapshot([suggestion("8B")]),
+      }));
+      await tryFirst.click();
+      await until(session, "the model picker", () => dialogOpen(page, "model-picker-dialog"));
+      assert.equal(await dialogOpen(page, "model-update-dialog"), false);
+      assert.equal(await page.evaluate("quorvanePage.state.mode"), "code");
+      assert.equal(await page.getAttribute("#model-tab-task", "aria-selected"), "true");
+      assert.ok(main.callsOf("status").length > statusCalls);
+      assert.equal(
+        await text(page, "#model-updates-status"),
+        "Ausgewählt. Starten Sie den Download im Dialog KI-Modelle. Das bisherige Modell bleibt gespeichert.",
+      );
+      assert.equal(await text(page, "#model-updates-open"), "Neuigkeiten · 1");
+      await session.close();
+    });
+
+    it("dismissing keeps the popup while suggestions remain and closes it with the last", async () => {
+      const main = updatesMain(snapshot([suggestion("8B"), suggestion("14B")]));
+      const left = [suggestion("8B"), suggestion("14B")];
+      main.respond("update-dismiss", (key) => {
+        left.splice(left.findIndex((item) => item.key === key), 1);
+        return { ok: true, updates: snapshot([...left]) };
+      });
+      const { session, page } = await booted(main);
+      const dismiss = page.getByRole("button", { name: "Nicht mehr vorschlagen" }).first();
+      await dismiss.click();
+      await until(session, "one left", async () => (await page.locator("#model-updates-list .update-entry").count()) === 1);
+      assert.deepEqual(main.callsOf("update-dismiss")[0]?.argument, "8B");
+      assert.equal(await dialogOpen(page, "model-update-dialog"), true);
+      assert.equal(await text(page, "#model-update-summary"), "Ein neues Modell für Ihr Gerät");
+      await dismiss.click();
+      await until(session, "the popup closed", async () => !(await dialogOpen(page, "model-update-dialog")));
+      assert.equal(await text(page, "#model-update-summary"), "Modelle & Neuigkeiten");
+      assert.equal(await text(page, "#model-updates-open"), "Modell-Neuigkeiten");
+      assert.equal(main.callsOf("update-snooze").length, 0);
+      await session.close();
+    });
+  });
+});
