@@ -166,7 +166,7 @@ export async function showLicenseDetails(identity: LicenseIdentity): Promise<voi
   const detail = element("licenses-detail");
   const name = identity.name || "Modell";
   detail.replaceChildren(line("p", `${name} · Lizenzhinweise werden geladen …`, "muted-line"));
-  const answer = await ask((api) => api.licenceDetails({ kind: identity.kind ?? "text", key: identity.key }));
+  const answer = await ask((api) => api.licenceDetails(identity.kind ?? "text", identity.key));
   if (generation !== licenseState.licenseDetailGeneration || !view().open) return;
   if (!answer.ok) {
     detail.replaceChildren(line("p", answer.error, "status-line"));

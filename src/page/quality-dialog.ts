@@ -133,7 +133,7 @@ async function runDiagnostics(): Promise<void> {
   status("Dateien und gegebenenfalls das gewählte Testprogramm werden geprüft …");
   try {
     const choice = element<HTMLSelectElement>("diagnostics-app").value;
-    const answer = await ask((api) => api.deviceTest({ appId: choice === "" ? null : choice }));
+    const answer = await ask((api) => api.deviceTest(choice === "" ? null : choice));
     if (!answer.ok) {
       status(answer.error);
       return;

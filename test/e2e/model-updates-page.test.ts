@@ -288,4 +288,169 @@ describe("model updates, licences and checks", { skip: missing ?? false }, () =>
       await session.close();
     });
   });
+
+  describe("licences view", () => {
+    const text3B = { key: "qwen3-4b", kind: "text", name: "Qwen3 4B", repo: "Qwen/Qwen3-4B-GGUF", revision: null, developer: "Qwen", publisher: null, source: null, license: "apache-2.0", installed: true, active: true };
+    const coder = { ...text3B, key: "coder", name: "Qwen3 Coder", active: false };
+    const picture = { key: "sd", kind: "image", name: "Bildmodell S", repo: "x/sd", revision: null, developer: "Nicht verifiziert", publisher: null, source: null, license: null, installed: true, active: false, selected: true };
+    const inventory = { items: [text3B, coder, picture], activeKey: "qwen3-4b", imageKey: "sd", selected: text3B };
+    const HOSTILE = '<img src=x onerror="document.title=1"><script>document.title=2</script>';
+
+    function licencesMain(): ScriptedMain {
+      const main = new ScriptedMain();
+      main.respond("licence-inventory", () => ({ ok: true, licenses: inventory }));
+      return main;
+    }
+
+    it("lists the models, details the active one with its texts as plain text, and opens sources through the main process", async () => {
+      const main = licencesMain();
+      main.respond("licence-details", (argument) => {
+        const { key } = argument as { key: string };
+        if (key === "sd") return { ok: true, details: { ...picture, documents: [], warning: "", cached: false, offline: false } };
+        return {
+          ok: true,
+          details: {
+            ...text3B, publisher: "Qwen-Community", revision: "b".repeat(40), requestedRevision: null,
+            sources: ["https://huggingface.co/Qwen/Qwen3-4B-GGUF/tree/bbbb", "https://huggingface.co/Qwen/Qwen3-4B-GGUF/blob/bbbb/LICENSE"],
+            documents: [{ name: "Qwen/Qwen3-4B-GGUF/README.md", text: HOSTILE, url: "" }],
+            warning: "Die Lizenzdatei fehlt im Repository.", cached: true, offline: true,
+          },
+        };
+      });
+      main.respond("licence-source", () => ({ ok: false, error: "Ungültige Modellquelle." }));
+      const { session, page } = await booted(main);
+      await page.click("#model-licenses-open");
+      await until(session, "the details", async () => (await page.locator("#licenses-detail h3").count()) === 1);
+      assert.equal(await text(page, "#licenses-active"), "Aktiv: Qwen3 4B · Für Bilder ausgewählt: Bildmodell S");
+      assert.deepEqual(await page.locator("#licenses-installed button").allTextContents(), [
+        "Qwen3 4B · Aktiv", "Qwen3 Coder · Installiert", "Bildmodell S · Für Bilder ausgewählt",
+      ]);
+      assert.equal(await page.getByRole("group", { name: "Installierte Modelle" }).count(), 1);
+      assert.deepEqual(main.callsOf("licence-details")[0]?.argument, { kind: "text", key: "qwen3-4b" });
+      assert.deepEqual(await page.locator("#licenses-detail > p").allTextContents(), [
+        "Entwickler: Qwen · Dateianbieter: Qwen-Community",
+        "Lizenz: apache-2.0",
+        `Aktuelle Quellrevision (ursprüngliche Downloadrevision unbekannt): ${"b".repeat(40)} · Lokal gespeicherte Hinweise · Quelle derzeit offline`,
+        "Die Lizenzdatei fehlt im Repository.",
+      ]);
+      assert.equal(await text(page, "#licenses-detail summary"), "Qwen/Qwen3-4B-GGUF/README.md");
+      assert.equal(await text(page, "#licenses-detail pre"), HOSTILE);
+      assert.equal(await page.locator("#licenses-detail img, #licenses-detail script").count(), 0);
+      assert.notEqual(await page.title(), "1");
+
+      await page.click("text=https://huggingface.co/Qwen/Qwen3-4B-GGUF/blob/bbbb/LICENSE");
+      await until(session, "the source message", async () => (await text(page, "#licenses-detail")).endsWith(" Ungültige Modellquelle."));
+      assert.deepEqual(main.callsOf("licence-source")[0]?.argument, "https://huggingface.co/Qwen/Qwen3-4B-GGUF/blob/bbbb/LICENSE");
+
+      await page.click("text=Bildmodell S · Für Bilder ausgewählt");
+      await until(session, "the image details", async () => (await text(page, "#licenses-detail h3")) === "Bildmodell S");
+      assert.deepEqual(main.callsOf("licence-details").at(-1)?.argument, { kind: "image", key: "sd" });
+      assert.ok((await text(page, "#licenses-detail")).includes("Lizenz: Nicht verifiziert"));
+      assert.ok((await text(page, "#licenses-detail")).includes("Die ursprüngliche Downloadrevision ist nicht bekannt."));
+      await session.close();
+    });
+
+    it("shows only the newest model's details, follows the active model after a status event and drops answers after closing", async () => {
+      const main = licencesMain();
+      main.respond("licence-details", (argument) => {
+        const { key } = argument as { key: string };
+        return { ok: true, details: { ...(key === "coder" ? coder : text3B), documents: [], warning: "", cached: false, offline: false } };
+      });
+      const { session, page } = await booted(main);
+      const first = main.hold("licence-details");
+      await page.evaluate(`quorvanePage.openLicenses(${JSON.stringify({ key: "coder", kind: "text", name: "Qwen3 Coder" })})`);
+      await first.called;
+      assert.equal(await text(page, "#licenses-detail"), "Qwen3 Coder · Lizenzhinweise werden geladen …");
+      await page.click("text=Qwen3 4B · Aktiv");
+      await until(session, "the second details", async () => (await text(page, "#licenses-detail h3")) === "Qwen3 4B");
+      first.answer({ ok: true, details: { ...coder, documents: [], warning: "", cached: false, offline: false } });
+      await settle(session);
+      assert.equal(await text(page, "#licenses-detail h3"), "Qwen3 4B");
+
+      // Pinned to the task model; a status event returns the view to the active model.
+      await page.evaluate(`quorvanePage.openLicenses(${JSON.stringify({ key: "coder", kind: "text", name: "Qwen3 Coder" })})`);
+      await until(session, "the pinned details", async () => (await text(page, "#licenses-detail h3")) === "Qwen3 Coder");
+      const inventories = main.callsOf("licence-inventory").length;
+      await session.emit({ kind: "status", message: "Modell geladen" });
+      await session.emit({ kind: "model-change" });
+      await session.advance(179);
+      assert.equal(main.callsOf("licence-inventory").length, inventories);
+      await session.advance(1);
+      await until(session, "the refreshed details", async () => (await text(page, "#licenses-detail h3")) === "Qwen3 4B");
+      assert.equal(main.callsOf("licence-inventory").length, inventories + 1);
+
+      const late = main.hold("licence-inventory");
+      await session.emit({ kind: "status", message: "Modell geladen" });
+      await session.advance(180);
+      await late.called;
+      await page.keyboard.press("Escape");
+      assert.equal(await dialogOpen(page, "model-licenses-dialog"), false);
+      late.answer({ ok: true, licenses: { ...inventory, items: [] } });
+      await settle(session);
+      assert.equal(await text(page, "#licenses-active"), "Aktuelles Modell wird geprüft …");
+      assert.equal(main.callsOf("licence-details").length, 4);
+      await session.close();
+    });
+  });
+
+  describe("check dialog", () => {
+    it("opens from the model picker with the history, runs both tests busy and refuses to close meanwhile", async () => {
+      const main = new ScriptedMain();
+      main.respond("benchmark-list", () => ({ ok: true, benchmarks: [] }));
+      const { session, page } = await booted(main);
+      await page.evaluate(`document.getElementById("model-settings").open = true; document.getElementById("model-picker-dialog").showModal()`);
+      await page.click("#quality-open");
+      await until(session, "the history", async () => (await text(page, "#benchmark-results")) !== "");
+      assert.equal(await dialogOpen(page, "model-picker-dialog"), false);
+      assert.equal(await dialogOpen(page, "quality-dialog"), true);
+      assert.equal(await text(page, "#benchmark-results"), "Noch keine lokalen Messungen. Laden Sie ein Modell und führen Sie den Test aus.");
+
+      const run = main.hold("benchmark");
+      main.respond("stop", () => ({ ok: true }));
+      await page.click("#benchmark-run");
+      await run.called;
+      assert.equal(await text(page, "#quality-status"), "Das geladene Modell wird gemessen …");
+      assert.equal(await page.isDisabled("#diagnostics-run"), true);
+      await page.click("#quality-close");
+      await page.keyboard.press("Escape");
+      assert.equal(await dialogOpen(page, "quality-dialog"), true);
+      await page.click("#quality-cancel");
+      await until(session, "the stop", () => main.callsOf("stop").length === 1);
+      await until(session, "the cancel note", async () => (await text(page, "#quality-status")) === "Abbruch angefordert …");
+      const result = { model: "Qwen3 4B", modelKey: "qwen3-4b", passed: 3, total: 4, milliseconds: 1234.5 };
+      run.answer({ ok: true, result, benchmarks: [result, { ...result, passed: 4, milliseconds: 980 }] });
+      await until(session, "the result", async () => (await text(page, "#quality-status")).startsWith("Messung"));
+      assert.equal(await text(page, "#quality-status"), "Messung abgeschlossen: 3/4 Aufgaben. Modellverlauf erhalten.");
+      assert.deepEqual(await page.locator("#benchmark-results th").allTextContents(), ["Modell", "Aufgaben", "Dauer"]);
+      assert.deepEqual(await page.locator("#benchmark-results tbody td").allTextContents(), ["Qwen3 4B", "3/4", "1.23 s", "Qwen3 4B", "4/4", "0.98 s"]);
+      assert.equal(await page.isDisabled("#quality-cancel"), true);
+
+      main.respond("device-test", () => ({
+        ok: true,
+        report: {
+          platform: "linux", at: 1, folder: "/home/nutzer/Schreibtisch/Quorvane/Geräteprüfung",
+          checks: [{ name: "Dateien", status: "passed", detail: "Angelegt und gelesen." }, { name: "Writer", status: "failed", detail: "Nicht gestartet." }],
+          notTested: ["Pages", "Word"],
+        },
+      }));
+      await page.selectOption("#diagnostics-app", "libreoffice");
+      await page.click("#diagnostics-run");
+      await until(session, "the report", async () => (await text(page, "#quality-status")).startsWith("Geräteprüfung"));
+      assert.deepEqual(main.callsOf("device-test")[0]?.argument, { appId: "libreoffice" });
+      assert.equal(await text(page, "#quality-status"), "Geräteprüfung abgeschlossen. Einzelne Fehler sind oben gekennzeichnet.");
+      assert.deepEqual(await page.locator("#diagnostics-results strong").allTextContents(), ["✓ Dateien", "! Writer"]);
+      const report = await text(page, "#diagnostics-results");
+      assert.ok(report.includes("Nicht geprüft: Pages · Word"), report);
+      assert.ok(report.endsWith("Bericht: /home/nutzer/Schreibtisch/Quorvane/Geräteprüfung"), report);
+
+      main.respond("device-test", () => ({ ok: false, error: "Der Testordner konnte nicht angelegt werden." }));
+      await page.selectOption("#diagnostics-app", "");
+      await page.click("#diagnostics-run");
+      await until(session, "the failure", async () => (await text(page, "#quality-status")) === "Der Testordner konnte nicht angelegt werden.");
+      assert.deepEqual(main.callsOf("device-test")[1]?.argument, { appId: null });
+      await page.click("#quality-close");
+      assert.equal(await dialogOpen(page, "quality-dialog"), false);
+      await session.close();
+    });
+  });
 });
