@@ -3,7 +3,8 @@ import { display, element } from "./elements.js";
 import { state, taskRunsElsewhere } from "./page-state.js";
 import { maybeOfferImageOpen } from "./document-artifact.js";
 import { modelSetupState, scheduleTaskPreview } from "./model-setup.js";
-import { modeButtonText, tryModelUpdatePopup } from "./stand-ins.js";
+import { tryModelUpdatePopup } from "./model-updates.js";
+import { modeButtonText } from "./stand-ins.js";
 import { finishWorkDialog } from "./work-dialog.js";
 
 /** Controls disabled while busy, by id. */
@@ -59,7 +60,7 @@ export const LOCKED_GROUPS = {
   modeButtons: "#mode-buttons button",
   quickActions: "#quick-actions button",
   recommendationChoices: "#model-recommendations button",
-  updateTrials: "#model-update-list button[data-action=\"try\"]",
+  updateTrials: "#model-updates-list button[data-action=\"try\"]",
 } as const;
 
 type Lockable = HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

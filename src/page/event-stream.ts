@@ -3,7 +3,8 @@ import type { DownloadEvent, WorkspaceEvent } from "../common/events.js";
 import { element } from "./elements.js";
 import { activity, state, taskRunsElsewhere } from "./page-state.js";
 import { downloadDetail, downloadEta, downloadLine, downloadSize, downloadSpeed } from "./progress-text.js";
-import { queueLicenseRefresh, renderActivity, renderOutput, updateImageJob } from "./stand-ins.js";
+import { licenseState, queueLicenseRefresh } from "./model-licenses.js";
+import { renderActivity, renderOutput, updateImageJob } from "./stand-ins.js";
 import { progress, updateWorkDialog } from "./work-dialog.js";
 
 const WORK_STEPS_KEPT = 8;
@@ -15,7 +16,11 @@ function concerns(event: WorkspaceEvent, conversationId: string | null): boolean
 }
 
 export function handleWorkspaceEvent(event: WorkspaceEvent): void {
-  if (event.kind === "status" || event.kind === "model-change") queueLicenseRefresh();
+  if (event.kind === "status" || event.kind === "model-change") {
+    // The view follows the active model again after any model change.
+    licenseState.licenseFocus = null;
+    queueLicenseRefresh();
+  }
 
   if (event.kind === "step") {
     const job = state.workJob;

@@ -9,7 +9,10 @@ import { fitSplashLogo } from "./splash.js";
 import { wireDocumentArtifact } from "./document-artifact.js";
 import { wireSendFlow } from "./send-flow.js";
 import { wireModelSetup } from "./model-setup.js";
-import { buildModeLookup, checkModelUpdates, tryModelUpdatePopup } from "./stand-ins.js";
+import { wireModelLicenses } from "./model-licenses.js";
+import { checkModelUpdates, tryModelUpdatePopup, wireModelUpdates } from "./model-updates.js";
+import { wireQualityDialog } from "./quality-dialog.js";
+import { buildModeLookup } from "./stand-ins.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
 import { createTermsUI } from "./terms-dialog.js";
@@ -34,13 +37,16 @@ wireStopButton();
 wireWorkDialog(() => void stopTask());
 wireDocumentArtifact();
 wireModelSetup();
+wireModelUpdates();
+wireModelLicenses();
+wireQualityDialog();
 api.subscribe(handleWorkspaceEvent);
 // Every dialog that closes gives a waiting update popup its turn. Close events do not
 // bubble, so one listener catches them on their way down.
 document.addEventListener(
   "close",
   (event) => {
-    if (event.target instanceof HTMLDialogElement) setTimeout(tryModelUpdatePopup, 0);
+    if (event.target instanceof HTMLDialogElement) setTimeout(() => tryModelUpdatePopup(), 0);
   },
   true,
 );

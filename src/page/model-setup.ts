@@ -24,7 +24,7 @@ import {
   type StatusModelView,
 } from "./model-texts.js";
 import { state, type TaskPreview } from "./page-state.js";
-import { queueLicenseRefresh } from "./stand-ins.js";
+import { queueLicenseRefresh } from "./model-licenses.js";
 import { hideProgress, progress } from "./work-dialog.js";
 
 const PREVIEW_MS = 250;

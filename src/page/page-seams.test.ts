@@ -10,7 +10,6 @@ const EXPECTED = [
   "image studio: hideStudioResult updateImageJob generateStudioImage",
   "working target: refreshNativeEnvironment connectAgent nativeHandoff runProjectTests",
   "send dialog: offerSend",
-  "model updates: checkModelUpdates tryModelUpdatePopup queueLicenseRefresh",
 ];
 
 describe("stand-in operations of later page areas", () => {

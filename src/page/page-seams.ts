@@ -25,9 +25,6 @@ export const STAND_INS = [
   { name: "updateImageJob", area: "image studio" },
   { name: "generateStudioImage", area: "image studio" },
   { name: "offerSend", area: "send dialog" },
-  { name: "checkModelUpdates", area: "model updates" },
-  { name: "tryModelUpdatePopup", area: "model updates" },
-  { name: "queueLicenseRefresh", area: "model updates" },
 ] as const;
 
 export type StandInName = (typeof STAND_INS)[number]["name"];

@@ -42,9 +42,9 @@ import {
   saveDraft,
   saveEdit,
   showImages,
-  tryModelUpdatePopup,
 } from "./stand-ins.js";
 import { prepare, refresh } from "./model-setup.js";
+import { tryModelUpdatePopup } from "./model-updates.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 
 // From the trimmed prompt until the request is out (or the flow stops): a second send

@@ -497,21 +497,6 @@ export async function offerSend(): Promise<void> {
   // The send offer comes with the send-dialog area.
 }
 
-// Model updates --------------------------------------------------------------
-
-/** A routine (or asked-for) update check; the update area shows its answer. */
-export async function checkModelUpdates(options: Record<string, unknown> = {}): Promise<void> {
-  await ask((api) => api.updateCheck(options));
-}
-
-export function tryModelUpdatePopup(): void {
-  // The update popup comes with the model-updates area.
-}
-
-export function queueLicenseRefresh(): void {
-  // The licence view comes with the model-updates area.
-}
-
 // Every listed stand-in exists here, and nothing unlisted claims to be one.
 const standIns = {
   buildModeLookup,
@@ -536,8 +521,5 @@ const standIns = {
   updateImageJob,
   generateStudioImage,
   offerSend,
-  checkModelUpdates,
-  tryModelUpdatePopup,
-  queueLicenseRefresh,
 } satisfies Record<StandInName, unknown>;
 void standIns;

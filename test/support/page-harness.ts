@@ -50,7 +50,8 @@ import { setBusy, resultState } from "./busy-lock.ts";
 import { error, clearError } from "./error-display.ts";
 import { showNotice, hideNotice } from "./notice.ts";
 import { pendingImageOpenOffers } from "./document-artifact.ts";
-globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, pendingImageOpenOffers };
+import { openLicenses, licenseState } from "./model-licenses.ts";
+globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, pendingImageOpenOffers, openLicenses, licenseState };
 `;
 let probeBundle: Promise<Buffer> | null = null;
 function probeScript(): Promise<Buffer> {
@@ -78,6 +79,9 @@ export interface PageProbe {
   hideNotice(): void;
   /** Finished pictures waiting for their open offer, by conversation id. */
   pendingImageOpenOffers: Map<string, unknown>;
+  /** Opens the licences view, pinned to the identity when one is given. */
+  openLicenses(identity?: Record<string, unknown> | null): void;
+  licenseState: { licenseFocus: Record<string, unknown> | null };
 }
 declare global {
   var quorvanePage: PageProbe;
