@@ -8,8 +8,8 @@ import { wireSidebarToggle } from "./sidebar-toggle.js";
 import { fitSplashLogo } from "./splash.js";
 import { wireDocumentArtifact } from "./document-artifact.js";
 import { wireSendFlow } from "./send-flow.js";
-import { wireModelSetup } from "./model-setup.js";
-import { wireModelLicenses } from "./model-licenses.js";
+import { modelSetupState, wireModelSetup } from "./model-setup.js";
+import { openLicenses, wireModelLicenses, type LicenseIdentity } from "./model-licenses.js";
 import { checkModelUpdates, tryModelUpdatePopup, wireModelUpdates } from "./model-updates.js";
 import { wireQualityDialog } from "./quality-dialog.js";
 import { buildModeLookup } from "./stand-ins.js";
@@ -39,6 +39,13 @@ wireDocumentArtifact();
 wireModelSetup();
 wireModelUpdates();
 wireModelLicenses();
+// The model picker's two licence openers pin the view to the selected or the task model.
+element("selected-license-open").addEventListener("click", () => {
+  if (modelSetupState.licenseSelection) openLicenses(modelSetupState.licenseSelection as LicenseIdentity);
+});
+element("task-license-open").addEventListener("click", () => {
+  if (modelSetupState.taskLicenseModel) openLicenses(modelSetupState.taskLicenseModel as LicenseIdentity);
+});
 wireQualityDialog();
 api.subscribe(handleWorkspaceEvent);
 // Every dialog that closes gives a waiting update popup its turn. Close events do not
