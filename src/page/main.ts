@@ -8,6 +8,7 @@ import { wireSidebarToggle } from "./sidebar-toggle.js";
 import { fitSplashLogo } from "./splash.js";
 import { wireDocumentArtifact } from "./document-artifact.js";
 import { wireSendFlow } from "./send-flow.js";
+import { wireSendDialog } from "./send-dialog.js";
 import { wireModelSetup } from "./model-setup.js";
 import { buildModeLookup, checkModelUpdates, tryModelUpdatePopup } from "./stand-ins.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
@@ -30,6 +31,7 @@ buildModeLookup();
 
 wireSidebarToggle();
 wireSendFlow();
+wireSendDialog();
 wireStopButton();
 wireWorkDialog(() => void stopTask());
 wireDocumentArtifact();

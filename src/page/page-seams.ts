@@ -24,7 +24,6 @@ export const STAND_INS = [
   { name: "runProjectTests", area: "working target" },
   { name: "updateImageJob", area: "image studio" },
   { name: "generateStudioImage", area: "image studio" },
-  { name: "offerSend", area: "send dialog" },
   { name: "checkModelUpdates", area: "model updates" },
   { name: "tryModelUpdatePopup", area: "model updates" },
   { name: "queueLicenseRefresh", area: "model updates" },

@@ -490,13 +490,6 @@ export async function generateStudioImage(_prompt: string): Promise<void> {
   if (!requestRow("picture-generation")?.available) error(UNAVAILABLE_MESSAGE);
 }
 
-// Send dialog ----------------------------------------------------------------
-
-/** Offers to send a finished e-mail or message. */
-export async function offerSend(): Promise<void> {
-  // The send offer comes with the send-dialog area.
-}
-
 // Model updates --------------------------------------------------------------
 
 /** A routine (or asked-for) update check; the update area shows its answer. */
@@ -535,7 +528,6 @@ const standIns = {
   runProjectTests,
   updateImageJob,
   generateStudioImage,
-  offerSend,
   checkModelUpdates,
   tryModelUpdatePopup,
   queueLicenseRefresh,
