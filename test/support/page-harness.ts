@@ -50,7 +50,8 @@ import { setBusy, resultState } from "./busy-lock.ts";
 import { error, clearError } from "./error-display.ts";
 import { showNotice, hideNotice } from "./notice.ts";
 import { pendingImageOpenOffers } from "./document-artifact.ts";
-globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, pendingImageOpenOffers };
+import { offerSend } from "./send-dialog.ts";
+globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, pendingImageOpenOffers, offerSend };
 `;
 let probeBundle: Promise<Buffer> | null = null;
 function probeScript(): Promise<Buffer> {
@@ -78,6 +79,7 @@ export interface PageProbe {
   hideNotice(): void;
   /** Finished pictures waiting for their open offer, by conversation id. */
   pendingImageOpenOffers: Map<string, unknown>;
+  offerSend(): Promise<void>;
 }
 declare global {
   var quorvanePage: PageProbe;
