@@ -7,6 +7,7 @@ import { ScriptedMain, conversationRecord, launchBrowser, openPage, pageTestsMis
 
 const missing = pageTestsMissing();
 const START = new Date("2027-01-01T08:00:00Z");
+const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const INTERRUPTED =
   "Übergabe unterbrochen. Das stoppt keine bereits von Mail übernommene Nachricht. Prüfen Sie Entwürfe, Postausgang und Gesendet vor einem erneuten Versuch.";
 
@@ -149,8 +150,14 @@ describe("send dialog", { skip: missing ?? false }, () => {
     await session.close();
   });
 
-  it("names classic Outlook on Windows and warns against a re-send when the new conversation does not open", async () => {
-    const main = mainFor(conversation("email", "Bitte eine E-Mail schreiben.", "Hallo"));
+  it("names classic Outlook on Windows, attaches the pictures, and warns against a re-send when the new conversation does not open", async () => {
+    const pictures = [
+      { name: "see.png", preview: PIXEL, origin: "auto", caption: "Der See im Herbst" },
+      { name: "plan.png", preview: PIXEL, origin: "local" },
+    ];
+    const active = conversation("email", "Bitte eine E-Mail schreiben.", "Hallo");
+    const main = mainFor(active);
+    main.respond("workspace", () => snapshotAnswer(active, { images: pictures }));
     main.respond("new-conversation", () => ({ ok: false, error: "Der Arbeitsbereich ist belegt.", deliveryOutcome: "failed" }));
     main.respond("send", () => ({ ok: true }));
     const session = await booted(main, "win32");
@@ -159,7 +166,15 @@ describe("send dialog", { skip: missing ?? false }, () => {
     await until(session, "the send dialog", () => open(page, "send-dialog"));
     assert.match(await text(page, "#send-service"), /^Versand über klassisches Outlook im Hintergrund/);
     assert.equal(await page.inputValue("#send-recipient"), "");
+    assert.equal(await page.isChecked("#send-images"), true);
+    assert.deepEqual(await page.locator("#send-image-preview figcaption").allTextContents(), ["Der See im Herbst", "plan.png"]);
+    assert.equal(
+      await text(page, "#send-status"),
+      "2 Bilder können als echte Anhänge mitgesendet werden. Die Darstellung im E-Mail-Text hängt von Mail und Empfänger ab. Prüfen Sie Absender, Empfänger und Inhalt.",
+    );
     await page.click("#send-confirm");
+    await until(session, "the send request", () => main.callsOf("send").length === 1);
+    assert.equal((main.callsOf("send")[0]?.argument as { includeImages?: boolean }).includeImages, true);
     await until(session, "the notice", async () => (await text(page, "#notice")) !== "");
     assert.equal(
       await text(page, "#notice"),
