@@ -6,7 +6,7 @@ import { plainDocument } from "../documents/document.js";
 import { deliveryAddresses, messageDraft } from "../integrations/delivery-draft.js";
 import { IMESSAGE_APP, messengerContextRecipient, type MessengerApp } from "../integrations/messenger-draft.js";
 import { api, ask } from "./bridge.js";
-import { display, element } from "./elements.js";
+import { display, element, isDisplayed } from "./elements.js";
 import { showNotice } from "./notice.js";
 import { state } from "./page-state.js";
 import { saveEdit, switchConversation } from "./stand-ins.js";
@@ -200,7 +200,9 @@ export function updateMessageApp(reset = false): void {
   }
   element("send-service").textContent = app ? app.description : "Bitte eine verfügbare App auswählen oder erneut nach Apps suchen.";
   input("send-recipient").placeholder = app ? app.placeholder : "Empfänger eingeben";
-  confirm.disabled = sendView.sending || app === undefined;
+  // An uncertain iMessage stays behind the retry gate, also after a detour through another messenger.
+  const gated = app?.id === "imessage" && isDisplayed(element("send-retry-label")) && !input("send-retry").checked;
+  confirm.disabled = sendView.sending || app === undefined || gated;
 }
 
 // Contacts ---------------------------------------------------------------------

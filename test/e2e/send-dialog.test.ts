@@ -234,6 +234,29 @@ describe("send dialog", { skip: missing ?? false }, () => {
     await session.close();
   });
 
+  it("keeps an uncertain iMessage behind the retry gate when the messenger is switched away and back", async () => {
+    const main = mainFor(conversation("message", "Per iMessage an anna@firma.ch bitte.", "Hallo Anna"));
+    main.respond("messenger-scan", () => ({ ok: true, apps: APPS, unavailable: [], note: "" }));
+    main.respond("send", () => ({ ok: false, error: "Messages hat nicht geantwortet.", deliveryOutcome: "uncertain" }));
+    const session = await booted(main);
+    const { page } = session;
+    await page.click("#send-result");
+    await until(session, "the scan", async () => (await page.inputValue("#send-app")) === "imessage");
+    assert.equal(await page.inputValue("#send-recipient"), "anna@firma.ch");
+    await page.click("#send-confirm");
+    await until(session, "the uncertain outcome", async () => (await text(page, "#send-status")) === "Messages hat nicht geantwortet.");
+    assert.equal((main.callsOf("send")[0]?.argument as { kind?: string; subject?: string }).kind, "message");
+    assert.equal((main.callsOf("send")[0]?.argument as { subject?: string }).subject, "");
+    assert.equal(await disabled(page, "#send-confirm"), true);
+    await page.selectOption("#send-app", "whatsapp");
+    assert.equal(await disabled(page, "#send-confirm"), false);
+    await page.selectOption("#send-app", "imessage");
+    assert.equal(await disabled(page, "#send-confirm"), true);
+    await page.check("#send-retry");
+    assert.equal(await disabled(page, "#send-confirm"), false);
+    await session.close();
+  });
+
   it("shows the permission states, notices access granted on focus, and drops a search answer of an earlier opening", async () => {
     const denied = { status: "denied", message: "Der Kontaktzugriff wurde abgelehnt.", allowed: false, canRequest: false, canOpenSettings: true };
     const restricted = { status: "restricted", message: "Kontakte sind eingeschränkt.", allowed: false, canRequest: false, canOpenSettings: false };
