@@ -13,6 +13,7 @@ import { openLicenses, wireModelLicenses, type LicenseIdentity } from "./model-l
 import { checkModelUpdates, tryModelUpdatePopup, wireModelUpdates } from "./model-updates.js";
 import { wireQualityDialog } from "./quality-dialog.js";
 import { buildModeLookup } from "./stand-ins.js";
+import { wireSendDialog } from "./send-dialog.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
 import { createTermsUI } from "./terms-dialog.js";
@@ -33,6 +34,7 @@ buildModeLookup();
 
 wireSidebarToggle();
 wireSendFlow();
+wireSendDialog();
 wireStopButton();
 wireWorkDialog(() => void stopTask());
 wireDocumentArtifact();

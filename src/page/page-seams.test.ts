@@ -9,7 +9,6 @@ const EXPECTED = [
   "conversations: hydrate showImages renderActivity renderOutput display history conversations saveDraft saveEdit switchConversation exportResult",
   "image studio: hideStudioResult updateImageJob generateStudioImage",
   "working target: refreshNativeEnvironment connectAgent nativeHandoff runProjectTests",
-  "send dialog: offerSend",
 ];
 
 describe("stand-in operations of later page areas", () => {

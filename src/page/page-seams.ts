@@ -24,7 +24,6 @@ export const STAND_INS = [
   { name: "runProjectTests", area: "working target" },
   { name: "updateImageJob", area: "image studio" },
   { name: "generateStudioImage", area: "image studio" },
-  { name: "offerSend", area: "send dialog" },
 ] as const;
 
 export type StandInName = (typeof STAND_INS)[number]["name"];

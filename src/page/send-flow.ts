@@ -35,7 +35,6 @@ import {
   history,
   hydrate,
   nativeHandoff,
-  offerSend,
   openHistory,
   renderActivity,
   runProjectTests,
@@ -45,6 +44,7 @@ import {
 } from "./stand-ins.js";
 import { prepare, refresh } from "./model-setup.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
+import { offerSend } from "./send-dialog.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 
 // From the trimmed prompt until the request is out (or the flow stops): a second send

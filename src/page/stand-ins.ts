@@ -490,13 +490,6 @@ export async function generateStudioImage(_prompt: string): Promise<void> {
   if (!requestRow("picture-generation")?.available) error(UNAVAILABLE_MESSAGE);
 }
 
-// Send dialog ----------------------------------------------------------------
-
-/** Offers to send a finished e-mail or message. */
-export async function offerSend(): Promise<void> {
-  // The send offer comes with the send-dialog area.
-}
-
 // Every listed stand-in exists here, and nothing unlisted claims to be one.
 const standIns = {
   buildModeLookup,
@@ -520,6 +513,5 @@ const standIns = {
   runProjectTests,
   updateImageJob,
   generateStudioImage,
-  offerSend,
 } satisfies Record<StandInName, unknown>;
 void standIns;

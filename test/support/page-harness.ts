@@ -51,7 +51,8 @@ import { error, clearError } from "./error-display.ts";
 import { showNotice, hideNotice } from "./notice.ts";
 import { pendingImageOpenOffers } from "./document-artifact.ts";
 import { openLicenses, licenseState } from "./model-licenses.ts";
-globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, pendingImageOpenOffers, openLicenses, licenseState };
+import { offerSend } from "./send-dialog.ts";
+globalThis.quorvanePage = { state, activity, setBusy, resultState, error, clearError, showNotice, hideNotice, pendingImageOpenOffers, openLicenses, licenseState, offerSend };
 `;
 let probeBundle: Promise<Buffer> | null = null;
 function probeScript(): Promise<Buffer> {
@@ -82,6 +83,7 @@ export interface PageProbe {
   /** Opens the licences view, pinned to the identity when one is given. */
   openLicenses(identity?: Record<string, unknown> | null): void;
   licenseState: { licenseFocus: Record<string, unknown> | null };
+  offerSend(): Promise<void>;
 }
 declare global {
   var quorvanePage: PageProbe;
