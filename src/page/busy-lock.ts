@@ -2,7 +2,8 @@
 import { display, element } from "./elements.js";
 import { state, taskRunsElsewhere } from "./page-state.js";
 import { maybeOfferImageOpen } from "./document-artifact.js";
-import { modeButtonText, modelSetupState, scheduleTaskPreview, tryModelUpdatePopup } from "./stand-ins.js";
+import { modelSetupState, scheduleTaskPreview, tryModelUpdatePopup } from "./stand-ins.js";
+import { modeButtonText } from "./modes.js";
 import { finishWorkDialog } from "./work-dialog.js";
 
 /** Controls disabled while busy, by id. */

@@ -9,13 +9,13 @@ import { fitSplashLogo } from "./splash.js";
 import { wireDocumentArtifact } from "./document-artifact.js";
 import { wireSendFlow } from "./send-flow.js";
 import {
-  buildModeLookup,
   cancelSetup,
   checkModelUpdates,
   prepare,
   selectModelPickerTab,
   tryModelUpdatePopup,
 } from "./stand-ins.js";
+import { buildModeLookup, wireModes } from "./modes.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
 import { createTermsUI } from "./terms-dialog.js";
@@ -33,6 +33,7 @@ startSplashMinimum();
 fitSplashLogo();
 
 buildModeLookup();
+wireModes();
 
 wireSidebarToggle();
 wireSendFlow();

@@ -3,9 +3,6 @@
 // removes its names here and in stand-ins.ts, and its callers import the real one.
 
 export const STAND_INS = [
-  { name: "buildModeLookup", area: "modes" },
-  { name: "modeButtonText", area: "modes" },
-  { name: "choose", area: "modes" },
   { name: "hydrate", area: "conversations" },
   { name: "showImages", area: "conversations" },
   { name: "renderActivity", area: "conversations" },

@@ -23,7 +23,6 @@ import {
   type AnswerSummary,
 } from "./send-rules.js";
 import {
-  choose,
   connectAgent,
   conversations,
   conversationView,
@@ -46,6 +45,7 @@ import {
   showImages,
   tryModelUpdatePopup,
 } from "./stand-ins.js";
+import { choose } from "./modes.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 
 // From the trimmed prompt until the request is out (or the flow stops): a second send

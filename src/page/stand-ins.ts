@@ -11,157 +11,9 @@ import { showDocumentArtifact, type CreatedFile } from "./document-artifact.js";
 import { display as showElement, element } from "./elements.js";
 import { clearError, error } from "./error-display.js";
 import type { StandInName } from "./page-seams.js";
-import { activity, state, type ModeKey } from "./page-state.js";
+import { activity, state } from "./page-state.js";
+import { choose } from "./modes.js";
 import { hideProgress, progress } from "./work-dialog.js";
-
-const MODE_KEYS: readonly ModeKey[] = ["chat", "email", "message", "document", "code", "image"];
-
-// Modes ----------------------------------------------------------------------
-
-interface ModeTexts {
-  label: string;
-  index: string;
-  title: [string, string];
-  description: string;
-  kind: string;
-  placeholder: string;
-  button: string;
-  formats: readonly string[];
-  badgeLine: string;
-}
-
-const MODES: Record<ModeKey, ModeTexts> = {
-  chat: {
-    label: "STARTSEITE",
-    index: "01",
-    title: ["Was möchten Sie", "erledigen?"],
-    description: "Starten Sie einen neuen Auftrag oder öffnen Sie ein bisheriges Gespräch aus dem Verlauf.",
-    kind: "Agent",
-    placeholder: "Beschreiben Sie Ihre Aufgabe …",
-    button: "Antworten",
-    formats: ["docx", "pdf", "txt"],
-    badgeLine: "Auftrag, Ergebnis und nächste Schritte an einem Ort.",
-  },
-  email: {
-    label: "E-MAIL",
-    index: "02",
-    title: ["Klare Worte.", "Die richtige Wirkung."],
-    description: "Neue E-Mails schreiben, auf vorhandene Nachrichten antworten oder einen Entwurf verbessern.",
-    kind: "E-Mail verfassen",
-    placeholder: "An wen schreiben Sie, worum geht es und was soll die E-Mail erreichen?",
-    button: "E-Mail verfassen",
-    formats: ["docx", "pdf", "txt"],
-    badgeLine: "Entwurf verfeinern, Empfänger prüfen und Versand vorbereiten.",
-  },
-  message: {
-    label: "NACHRICHTEN",
-    index: "03",
-    title: ["Weniger überlegen.", "Passend formulieren."],
-    description: "Natürlich schreiben, verständlich antworten und den richtigen Ton finden.",
-    kind: "Nachricht formulieren",
-    placeholder: "Was möchten Sie wem sagen? Eine vorhandene Nachricht können Sie hier einfügen.",
-    button: "Nachricht formulieren",
-    formats: ["txt"],
-    badgeLine: "Formulierung abstimmen und die passende Nachrichten-App wählen.",
-  },
-  document: {
-    label: "DOKUMENTE",
-    index: "04",
-    title: ["Von einer Idee.", "Zu Ihrem Dokument."],
-    description: "Berichte, Listen und Vorlagen – mit klarer Struktur, echten Tabellen und automatisch geplanten Bildern.",
-    kind: "Dokument erstellen",
-    placeholder: "Welches Dokument benötigen Sie? Beschreiben Sie Inhalt, Zielgruppe, Umfang und gewünschte Bilder.",
-    button: "Dokument erstellen",
-    formats: ["docx", "pdf", "xlsx", "pptx", "txt"],
-    badgeLine: "Inhalt, Aufbau und Gestaltung gemeinsam weiterentwickeln.",
-  },
-  code: {
-    label: "CODE & APPS",
-    index: "05",
-    title: ["Aus einer Idee.", "Wird funktionierender Code."],
-    description: "Software entwickeln, Fehler eingrenzen und vorhandenen Code verständlich verbessern.",
-    kind: "Code erstellen",
-    placeholder: "Was soll der Code tun? Für Fehleranalysen bitte vorhandenen Code und die genaue Fehlermeldung einfügen.",
-    button: "Code erstellen",
-    formats: ["zip", "code", "html", "txt"],
-    badgeLine: "Ziel, Plattform und bisherige Anforderungen bleiben im Auftrag erhalten.",
-  },
-  image: {
-    label: "BILDER",
-    index: "06",
-    title: ["Ihre Idee.", "Als Bild."],
-    description:
-      "Bildmodell in Quorvane wählen und herunterladen. Danach Bilder lokal erzeugen oder eine Vorlage verändern – ohne zusätzliche Einrichtung.",
-    kind: "Bildgenerierung",
-    placeholder: "Beschreiben Sie Motiv, Stil, Farben und gewünschte Änderungen an der Vorlage …",
-    button: "Bild erzeugen",
-    formats: [],
-    badgeLine: "Motiv entwickeln, Varianten anfordern und Bilder verfeinern.",
-  },
-};
-
-// Regions displayed per mode (the own-picture tools follow the model's vision in `refresh`).
-const REGIONS: Record<string, readonly ModeKey[]> = {
-  "send-result": ["email", "message"],
-  "native-result": ["email", "message", "document", "code"],
-  "test-project": ["code"],
-  "native-output-field": ["chat", "document", "code"],
-  "agent-settings": ["chat", "document", "code"],
-  "file-selection": ["chat", "document", "code"],
-  "image-studio-options": ["image"],
-  "code-options": ["code"],
-  "tone-field": ["chat", "email", "message", "document", "image"],
-  "auto-image-options": ["email", "document"],
-};
-
-export function buildModeLookup(): void {
-  // The mode table is a constant here; the mode area builds its lookup and quick actions.
-}
-
-export function modeButtonText(mode: ModeKey): string {
-  return (MODES[mode] ?? MODES.chat).button;
-}
-
-function modeKey(value: unknown): ModeKey {
-  return MODE_KEYS.includes(value as ModeKey) ? (value as ModeKey) : "chat";
-}
-
-/** Applies a mode to the page: its texts, its regions and its send button. */
-export function choose(next: string): void {
-  state.mode = modeKey(next);
-  const texts = MODES[state.mode];
-  const talking = document.body.classList.contains("has-conversation");
-  for (const button of document.querySelectorAll<HTMLButtonElement>("#mode-buttons button")) {
-    button.classList.toggle("active", button.dataset.mode === state.mode);
-  }
-  element<HTMLTextAreaElement>("prompt").placeholder = talking ? "Nachfragen, ergänzen oder eine Änderung beschreiben …" : texts.placeholder;
-  for (const [id, modes] of Object.entries(REGIONS)) showElement(element(id), modes.includes(state.mode));
-  element("send-result").textContent = state.mode === "email" ? "E-Mail senden …" : "App wählen & Nachricht übergeben …";
-  element("native-result").textContent =
-    state.mode === "message" ? "Versandoptionen …" : state.mode === "email" ? "In Quorvane senden …" : "In App schreiben";
-  element("compose-options-summary").textContent = state.mode === "document" || state.mode === "email" ? "Optionen & Bilder" : "Optionen";
-  element("image-policy-hint").textContent =
-    state.mode === "email"
-      ? "Bei E-Mails nur auf ausdrücklichen Bildwunsch. Namen und Adressen werden nicht als Bildmotiv gesucht."
-      : "Dokumente erhalten automatisch passende Bilder. „Ohne Bilder“ oder „Bilder entfernen“ schaltet das für den Auftrag aus.";
-  showElement(element("repair-project"), false);
-  element("mode-number").textContent = texts.index;
-  for (const button of document.querySelectorAll<HTMLButtonElement>("#export-actions button")) {
-    showElement(button, texts.formats.includes(button.dataset.format ?? ""));
-  }
-  element("generate").textContent = state.busy ? "Quorvane arbeitet …" : `${texts.button} ↗`;
-  element("crumb").textContent = texts.label;
-  element("chat-badge").textContent = texts.label;
-  const emphasis = document.createElement("em");
-  emphasis.textContent = texts.title[1];
-  element("headline").replaceChildren(document.createTextNode(texts.title[0]), document.createElement("br"), emphasis);
-  element("subtitle").textContent = texts.description;
-  element("mode-indicator").textContent = texts.kind;
-  const title = conversationView.list.find((summary) => summary.id === state.activeId)?.title;
-  element("chat-topic").textContent = typeof title === "string" && title !== "" ? title : texts.kind;
-  element("chat-description").textContent = texts.badgeLine;
-  element("composer-title").textContent = talking ? "Ihre Nachricht" : "Ihre Aufgabe";
-}
 
 // Conversations --------------------------------------------------------------
 
@@ -641,13 +493,10 @@ export function queueLicenseRefresh(): void {
 
 // Every listed stand-in exists here, and nothing unlisted claims to be one.
 const standIns = {
-  buildModeLookup,
-  modeButtonText,
   hydrate,
   showImages,
   renderActivity,
   renderOutput,
-  choose,
   display,
   history,
   conversations,
