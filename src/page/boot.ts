@@ -7,7 +7,8 @@ import { resultState } from "./busy-lock.js";
 import { element } from "./elements.js";
 import { clearError, error } from "./error-display.js";
 import { state } from "./page-state.js";
-import { checkModelUpdates, hydrate, refresh, refreshNativeEnvironment, scheduleTaskPreview, showImages } from "./stand-ins.js";
+import { checkModelUpdates, refresh, refreshNativeEnvironment, scheduleTaskPreview } from "./stand-ins.js";
+import { hydrate, showImages } from "./conversations.js";
 
 export const SPLASH_MINIMUM_MS = 4800;
 

@@ -6,7 +6,8 @@ import { display, element } from "./elements.js";
 import { error } from "./error-display.js";
 import { showNotice } from "./notice.js";
 import { state } from "./page-state.js";
-import { switchConversation, tryModelUpdatePopup } from "./stand-ins.js";
+import { tryModelUpdatePopup } from "./stand-ins.js";
+import { switchConversation } from "./conversations.js";
 
 /** The fields of a `DocumentArtifact` (or a saved picture) that the page shows. */
 export interface CreatedFile {

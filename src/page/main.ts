@@ -16,6 +16,7 @@ import {
   tryModelUpdatePopup,
 } from "./stand-ins.js";
 import { buildModeLookup, wireModes } from "./modes.js";
+import { wireConversations } from "./conversations.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
 import { createTermsUI } from "./terms-dialog.js";
@@ -34,6 +35,7 @@ fitSplashLogo();
 
 buildModeLookup();
 wireModes();
+wireConversations();
 
 wireSidebarToggle();
 wireSendFlow();

@@ -3,7 +3,8 @@
 import { element, display as showElement } from "./elements.js";
 import { CONVERSATION_LINES, MODE_CONFIG, MODE_REGIONS, modeKey, ownPicturesShown } from "./mode-config.js";
 import { state, type ModeKey } from "./page-state.js";
-import { conversationView, saveDraft, scheduleTaskPreview, switchConversation } from "./stand-ins.js";
+import { scheduleTaskPreview } from "./stand-ins.js";
+import { conversationTitle, saveDraft, switchConversation } from "./conversations.js";
 
 interface ModeEntry {
   label: string;
@@ -74,7 +75,7 @@ export function choose(next: string): void {
   element("headline").innerHTML = texts.title;
   element("subtitle").textContent = texts.description;
   element("mode-indicator").textContent = texts.kind;
-  element("chat-topic").textContent = listedTitle() ?? texts.kind;
+  element("chat-topic").textContent = conversationTitle(state.activeId) ?? texts.kind;
   element("chat-description").textContent = CONVERSATION_LINES[state.mode];
   element("composer-title").textContent = talking ? "Ihre Nachricht" : "Ihre Aufgabe";
 }
@@ -124,9 +125,4 @@ export function wireModes(): void {
     void saveDraft();
     prompt.focus();
   });
-}
-
-function listedTitle(): string | undefined {
-  const title = conversationView.list.find((summary) => summary.id === state.activeId)?.title;
-  return typeof title === "string" && title !== "" ? title : undefined;
 }

@@ -22,29 +22,8 @@ import {
   sendsAgentRun,
   type AnswerSummary,
 } from "./send-rules.js";
-import {
-  connectAgent,
-  conversations,
-  conversationView,
-  display,
-  endEditing,
-  exportResult,
-  generateStudioImage,
-  hideStudioResult,
-  history,
-  hydrate,
-  nativeHandoff,
-  offerSend,
-  openHistory,
-  prepare,
-  refresh,
-  renderActivity,
-  runProjectTests,
-  saveDraft,
-  saveEdit,
-  showImages,
-  tryModelUpdatePopup,
-} from "./stand-ins.js";
+import { connectAgent, generateStudioImage, hideStudioResult, nativeHandoff, offerSend, prepare, refresh, runProjectTests, tryModelUpdatePopup } from "./stand-ins.js";
+import { conversations, conversationView, display, endEditing, exportResult, history, hydrate, openHistory, renderActivity, saveDraft, saveEdit, showImages } from "./conversations.js";
 import { choose } from "./modes.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 
