@@ -4,7 +4,7 @@ import { state, taskRunsElsewhere } from "./page-state.js";
 import { maybeOfferImageOpen } from "./document-artifact.js";
 import { modelSetupState, scheduleTaskPreview } from "./model-setup.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
-import { modeButtonText } from "./stand-ins.js";
+import { modeButtonText } from "./modes.js";
 import { finishWorkDialog } from "./work-dialog.js";
 
 /** Controls disabled while busy, by id. */

@@ -12,8 +12,9 @@ import { modelSetupState, wireModelSetup } from "./model-setup.js";
 import { openLicenses, wireModelLicenses, type LicenseIdentity } from "./model-licenses.js";
 import { checkModelUpdates, tryModelUpdatePopup, wireModelUpdates } from "./model-updates.js";
 import { wireQualityDialog } from "./quality-dialog.js";
-import { buildModeLookup } from "./stand-ins.js";
 import { wireSendDialog } from "./send-dialog.js";
+import { buildModeLookup, wireModes } from "./modes.js";
+import { wireConversations } from "./conversations.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
 import { createTermsUI } from "./terms-dialog.js";
@@ -31,6 +32,8 @@ startSplashMinimum();
 fitSplashLogo();
 
 buildModeLookup();
+wireModes();
+wireConversations();
 
 wireSidebarToggle();
 wireSendFlow();

@@ -15,7 +15,7 @@ import {
 } from "./model-update-display.js";
 import { state } from "./page-state.js";
 import { modelSetupState, refresh, scheduleTaskPreview, selectModelPickerTab } from "./model-setup.js";
-import { choose } from "./stand-ins.js";
+import { choose } from "./modes.js";
 
 /** The forms of the update-check request: routine (empty), forced, or the weekly switch. */
 export type UpdateCheckOptions = Record<string, never> | { force: true } | { enabled: boolean };

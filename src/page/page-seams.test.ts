@@ -5,8 +5,6 @@ import { STAND_INS } from "./page-seams.js";
 // Operations of later page areas that stand in minimally today. An area that lands
 // takes its names off this list (and out of stand-ins.ts).
 const EXPECTED = [
-  "modes: buildModeLookup modeButtonText choose",
-  "conversations: hydrate showImages renderActivity renderOutput display history conversations saveDraft saveEdit switchConversation exportResult",
   "image studio: hideStudioResult updateImageJob generateStudioImage",
   "working target: refreshNativeEnvironment connectAgent nativeHandoff runProjectTests",
 ];

@@ -3,20 +3,6 @@
 // removes its names here and in stand-ins.ts, and its callers import the real one.
 
 export const STAND_INS = [
-  { name: "buildModeLookup", area: "modes" },
-  { name: "modeButtonText", area: "modes" },
-  { name: "choose", area: "modes" },
-  { name: "hydrate", area: "conversations" },
-  { name: "showImages", area: "conversations" },
-  { name: "renderActivity", area: "conversations" },
-  { name: "renderOutput", area: "conversations" },
-  { name: "display", area: "conversations" },
-  { name: "history", area: "conversations" },
-  { name: "conversations", area: "conversations" },
-  { name: "saveDraft", area: "conversations" },
-  { name: "saveEdit", area: "conversations" },
-  { name: "switchConversation", area: "conversations" },
-  { name: "exportResult", area: "conversations" },
   { name: "hideStudioResult", area: "image studio" },
   { name: "refreshNativeEnvironment", area: "working target" },
   { name: "connectAgent", area: "working target" },

@@ -9,7 +9,7 @@ import { api, ask } from "./bridge.js";
 import { display, element, isDisplayed } from "./elements.js";
 import { showNotice } from "./notice.js";
 import { state } from "./page-state.js";
-import { saveEdit, switchConversation } from "./stand-ins.js";
+import { saveEdit, switchConversation } from "./conversations.js";
 
 /** A contact-search hit as the main process answers it. */
 interface ContactEntry {

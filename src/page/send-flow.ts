@@ -22,29 +22,12 @@ import {
   sendsAgentRun,
   type AnswerSummary,
 } from "./send-rules.js";
-import {
-  choose,
-  connectAgent,
-  conversations,
-  conversationView,
-  display,
-  endEditing,
-  exportResult,
-  generateStudioImage,
-  hideStudioResult,
-  history,
-  hydrate,
-  nativeHandoff,
-  openHistory,
-  renderActivity,
-  runProjectTests,
-  saveDraft,
-  saveEdit,
-  showImages,
-} from "./stand-ins.js";
+import { connectAgent, generateStudioImage, hideStudioResult, nativeHandoff, runProjectTests } from "./stand-ins.js";
 import { prepare, refresh } from "./model-setup.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
 import { offerSend } from "./send-dialog.js";
+import { conversations, conversationView, display, endEditing, exportResult, history, hydrate, openHistory, renderActivity, saveDraft, saveEdit, showImages } from "./conversations.js";
+import { choose } from "./modes.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 
 // From the trimmed prompt until the request is out (or the flow stops): a second send

@@ -264,6 +264,8 @@ describe("send flow", { skip: missing ?? false }, () => {
     main.respond("conversation-select", () => snapshotAnswer(conversationRecord("mail", { mode: "email", title: "Mail" })));
     await page.evaluate(`quorvanePage.state.agentTarget = null`);
     await page.click(".conversation-row");
+    // A pointer click opens the row after the double-click window.
+    await session.advance(500);
     await until(session, "the e-mail conversation", async () => (await text(page, "#crumb")) === "E-MAIL");
     main.respond("answer", (argument) => answered("mail", (argument as { prompt: string }).prompt, "Guten Tag", {}, { mode: "email" }));
     assert.equal(await runs("Erstelle notizen.txt mit drei Punkten"), "answer");
@@ -416,6 +418,8 @@ describe("send flow", { skip: missing ?? false }, () => {
     main.respond("conversation-select", () => snapshotAnswer(conversationRecord("c1", { mode: "document", documentArtifact: artifact })));
     await page.evaluate(`quorvanePage.hideNotice()`);
     await page.click(".conversation-row");
+    // A pointer click opens the row after the double-click window.
+    await session.advance(500);
     await until(session, "the card", () => shown(page, "#document-artifact-card"));
     await page.click("#artifact-reveal");
     await until(session, "the reveal", () => main.callsOf("document-open").length === 3);
@@ -440,6 +444,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     await reached(session, held);
     await page.click("#work-background");
     await page.click('[data-conversation-id="B"]');
+    await session.advance(500);
     await until(session, "B shown", async () => (await text(page, "#output")) === "Antwort von B");
     assert.equal(await page.isEnabled("#prompt"), true);
     assert.equal(await page.isEnabled("#new-conversation"), true);
@@ -523,6 +528,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     await send(page, "Schreibe noch ein Haiku");
     await reached(session, plan);
     await page.click('[data-conversation-id="c2"]');
+    await session.advance(500);
     await until(session, "c2 shown", async () => (await page.inputValue("#prompt")) === "Eigener Entwurf");
     plan.answer({ ok: true, plan: PLAN });
     // Give the flow every chance to go on: its next step would be the answer request.
