@@ -8,7 +8,8 @@ import { element } from "./elements.js";
 import { clearError, error } from "./error-display.js";
 import { state } from "./page-state.js";
 import { refresh, scheduleTaskPreview } from "./model-setup.js";
-import { checkModelUpdates, hydrate, refreshNativeEnvironment, showImages } from "./stand-ins.js";
+import { checkModelUpdates, hydrate, showImages } from "./stand-ins.js";
+import { refreshNativeEnvironment } from "./working-target.js";
 
 export const SPLASH_MINIMUM_MS = 4800;
 

@@ -12,6 +12,7 @@ import { wireModelSetup } from "./model-setup.js";
 import { buildModeLookup, checkModelUpdates, tryModelUpdatePopup } from "./stand-ins.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
+import { wireWorkingTarget } from "./working-target.js";
 import { createTermsUI } from "./terms-dialog.js";
 
 const UPDATE_CHECK_MS = 86_400_000;
@@ -34,6 +35,7 @@ wireStopButton();
 wireWorkDialog(() => void stopTask());
 wireDocumentArtifact();
 wireModelSetup();
+wireWorkingTarget();
 api.subscribe(handleWorkspaceEvent);
 // Every dialog that closes gives a waiting update popup its turn. Close events do not
 // bubble, so one listener catches them on their way down.

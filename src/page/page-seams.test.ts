@@ -8,7 +8,6 @@ const EXPECTED = [
   "modes: buildModeLookup modeButtonText choose",
   "conversations: hydrate showImages renderActivity renderOutput display history conversations saveDraft saveEdit switchConversation exportResult",
   "image studio: hideStudioResult updateImageJob generateStudioImage",
-  "working target: refreshNativeEnvironment connectAgent nativeHandoff runProjectTests",
   "send dialog: offerSend",
   "model updates: checkModelUpdates tryModelUpdatePopup queueLicenseRefresh",
 ];

@@ -24,7 +24,6 @@ import {
 } from "./send-rules.js";
 import {
   choose,
-  connectAgent,
   conversations,
   conversationView,
   display,
@@ -34,11 +33,9 @@ import {
   hideStudioResult,
   history,
   hydrate,
-  nativeHandoff,
   offerSend,
   openHistory,
   renderActivity,
-  runProjectTests,
   saveDraft,
   saveEdit,
   showImages,
@@ -46,6 +43,7 @@ import {
 } from "./stand-ins.js";
 import { prepare, refresh } from "./model-setup.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
+import { connectAgent, nativeHandoff, runProjectTests } from "./working-target.js";
 
 // From the trimmed prompt until the request is out (or the flow stops): a second send
 // in that window would start a second flow that later unlocks the page under the first.
