@@ -9,7 +9,7 @@ import { clearError, error } from "./error-display.js";
 import { state } from "./page-state.js";
 import { refresh, scheduleTaskPreview } from "./model-setup.js";
 import { checkModelUpdates } from "./model-updates.js";
-import { refreshNativeEnvironment } from "./stand-ins.js";
+import { refreshNativeEnvironment } from "./working-target.js";
 import { hydrate, showImages } from "./conversations.js";
 
 export const SPLASH_MINIMUM_MS = 4800;

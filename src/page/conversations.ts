@@ -16,6 +16,7 @@ import { choose } from "./modes.js";
 import { hideNotice, showNotice } from "./notice.js";
 import { activity, state } from "./page-state.js";
 import { scheduleTaskPreview } from "./model-setup.js";
+import { showAgentTarget } from "./working-target.js";
 import { hideStudioResult } from "./stand-ins.js";
 import { hideProgress, progress } from "./work-dialog.js";
 
@@ -34,6 +35,7 @@ interface ConversationView {
   studioImage?: unknown;
   studioSource?: { name?: string } | null;
   agentTarget?: { enabled?: boolean } | null;
+  agentRun?: unknown;
 }
 
 interface TaskView {
@@ -112,8 +114,8 @@ export function hydrate(snapshot: unknown): void {
     sourceLine.textContent =
       typeof source === "string" && source !== "" ? `Vorlage: ${source} · Ausgabe als neue PNG-Datei` : "Keine Vorlage. Es wird ein neues Bild erzeugt.";
   }
-  state.agentTarget = active?.agentTarget ?? null;
-  element<HTMLInputElement>("agent-enabled").checked = Boolean(active?.agentTarget) && active?.agentTarget?.enabled !== false;
+  // The target panel shows the conversation's target, its switch and the last run's buttons.
+  showAgentTarget(active?.agentTarget ?? null, active?.agentRun ?? null);
   if (Array.isArray(view.conversations)) conversationView.list = view.conversations;
   conversationView.imagesSuppressed = active?.imagesSuppressed === true;
   element<HTMLInputElement>("auto-images").checked = !conversationView.imagesSuppressed;

@@ -17,6 +17,7 @@ import { buildModeLookup, wireModes } from "./modes.js";
 import { wireConversations } from "./conversations.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
+import { wireWorkingTarget } from "./working-target.js";
 import { createTermsUI } from "./terms-dialog.js";
 
 const UPDATE_CHECK_MS = 86_400_000;
@@ -52,6 +53,7 @@ element("task-license-open").addEventListener("click", () => {
   if (modelSetupState.taskLicenseModel) openLicenses(modelSetupState.taskLicenseModel as LicenseIdentity);
 });
 wireQualityDialog();
+wireWorkingTarget();
 api.subscribe(handleWorkspaceEvent);
 // Every dialog that closes gives a waiting update popup its turn. Close events do not
 // bubble, so one listener catches them on their way down.

@@ -6,7 +6,6 @@ import { STAND_INS } from "./page-seams.js";
 // takes its names off this list (and out of stand-ins.ts).
 const EXPECTED = [
   "image studio: hideStudioResult updateImageJob generateStudioImage",
-  "working target: refreshNativeEnvironment connectAgent nativeHandoff runProjectTests",
 ];
 
 describe("stand-in operations of later page areas", () => {

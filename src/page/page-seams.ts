@@ -4,10 +4,6 @@
 
 export const STAND_INS = [
   { name: "hideStudioResult", area: "image studio" },
-  { name: "refreshNativeEnvironment", area: "working target" },
-  { name: "connectAgent", area: "working target" },
-  { name: "nativeHandoff", area: "working target" },
-  { name: "runProjectTests", area: "working target" },
   { name: "updateImageJob", area: "image studio" },
   { name: "generateStudioImage", area: "image studio" },
 ] as const;

@@ -22,13 +22,14 @@ import {
   sendsAgentRun,
   type AnswerSummary,
 } from "./send-rules.js";
-import { connectAgent, generateStudioImage, hideStudioResult, nativeHandoff, runProjectTests } from "./stand-ins.js";
+import { generateStudioImage, hideStudioResult } from "./stand-ins.js";
 import { prepare, refresh } from "./model-setup.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
 import { offerSend } from "./send-dialog.js";
 import { conversations, conversationView, display, endEditing, exportResult, history, hydrate, openHistory, renderActivity, saveDraft, saveEdit, showImages } from "./conversations.js";
 import { choose } from "./modes.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
+import { connectAgent, nativeHandoff, runProjectTests } from "./working-target.js";
 
 // From the trimmed prompt until the request is out (or the flow stops): a second send
 // in that window would start a second flow that later unlocks the page under the first.

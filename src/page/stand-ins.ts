@@ -17,57 +17,6 @@ export function hideStudioResult(): void {
   showElement(element("studio-result"), false);
 }
 
-// Working target -------------------------------------------------------------
-
-/** The scan of installed programs, once at boot. Its answer is used by the working-target area. */
-export async function refreshNativeEnvironment(): Promise<void> {
-  await ask((api) => api.nativeEnvironment());
-}
-
-/**
- * Connects a working folder or the open document of a program: true when connected,
- * false when the user cancelled, nothing when it failed (its message is shown).
- */
-export async function connectAgent(kind: "folder" | "document", program?: string): Promise<boolean | undefined> {
-  const app = program ?? element<HTMLSelectElement>("agent-document-app").value;
-  const answer = await ask((api) => (kind === "folder" ? api.folderConnection() : api.documentConnection(app)));
-  if (!answer.ok) {
-    error(answer.error);
-    return undefined;
-  }
-  if (answer.canceled === true) return false;
-  const target = (answer.active as { agentTarget?: unknown } | undefined)?.agentTarget;
-  if (target) state.agentTarget = target;
-  return true;
-}
-
-/** What the send flow reads of a hand-off. */
-export interface HandoffAnswer {
-  zipRequired?: boolean;
-  status?: string;
-  kind?: string;
-  canceled?: boolean;
-}
-
-/** The hand-off of the shown result to an installed program; nothing while it does not run. */
-export async function nativeHandoff(): Promise<HandoffAnswer | undefined> {
-  // The hand-off comes with the working-target area.
-  return undefined;
-}
-
-/** What the send flow reads of a project test. */
-export interface ProjectReport {
-  failed?: boolean;
-  canceled?: boolean;
-  unitTests?: { status?: string } | null;
-}
-
-/** The project test of the shown result; nothing while it does not run. */
-export async function runProjectTests(): Promise<ProjectReport | undefined> {
-  // The project test comes with the working-target area.
-  return undefined;
-}
-
 // Image studio ---------------------------------------------------------------
 
 export function updateImageJob(_event?: StatusEvent): void {
@@ -83,10 +32,6 @@ export async function generateStudioImage(_prompt: string): Promise<void> {
 // Every listed stand-in exists here, and nothing unlisted claims to be one.
 const standIns = {
   hideStudioResult,
-  refreshNativeEnvironment,
-  connectAgent,
-  nativeHandoff,
-  runProjectTests,
   updateImageJob,
   generateStudioImage,
 } satisfies Record<StandInName, unknown>;

@@ -164,9 +164,9 @@ describe("page frame", { skip: missing ?? false }, () => {
       await settle(session, 4);
       assert.deepEqual(main.calls.map((call) => call.name), ["workspace", "status", "update-check", "native-environment"]);
       assert.deepEqual(main.callsOf("update-check")[0]?.argument, {});
-      // Both answer that they are not in this version: nothing of it reaches the user.
+      // The update check finds nothing to tell; the program line names what the scan found.
       assert.equal(await shown(page, "#error"), false);
-      assert.equal(await text(page, "#native-app-status"), "");
+      assert.equal(await text(page, "#native-app-status"), "Vorhandene Programme: Keine unterstützte Schreib-App erkannt.");
       await page.evaluate("document.fonts.ready");
       await page.screenshot({ path: join(TEST_OUTPUT, "page-empty-workspace.png") });
       await session.close();

@@ -366,6 +366,8 @@ describe("send flow", { skip: missing ?? false }, () => {
   it("turns automatic pictures back on for a prompt that asks for pictures", async () => {
     const main = readyMain(conversationRecord("c1", { mode: "document", imagesSuppressed: true }));
     main.respond("answer", (argument) => answered("c1", (argument as { prompt: string }).prompt, "Bericht mit Bildern", {}, { mode: "document" }));
+    // The finished document goes on to the hand-off ("Direkt in vorhandenen Apps arbeiten" is on).
+    main.respond("hand-off", () => ({ ok: true, status: "Direkt in LibreOffice Writer geschrieben.", kind: "document" }));
     const { session, page } = await booted(main);
     assert.equal(await page.isChecked("#auto-images"), false);
     await send(page, "Schreibe einen Bericht über Bienen mit Bildern");
