@@ -3,7 +3,8 @@ import type { DownloadEvent, WorkspaceEvent } from "../common/events.js";
 import { element } from "./elements.js";
 import { activity, state, taskRunsElsewhere } from "./page-state.js";
 import { downloadDetail, downloadEta, downloadLine, downloadSize, downloadSpeed } from "./progress-text.js";
-import { queueLicenseRefresh, renderActivity, renderOutput, updateImageJob } from "./stand-ins.js";
+import { queueLicenseRefresh, renderActivity, renderOutput } from "./stand-ins.js";
+import { updateImageJob } from "./studio.js";
 import { progress, updateWorkDialog } from "./work-dialog.js";
 
 const WORK_STEPS_KEPT = 8;

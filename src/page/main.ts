@@ -9,6 +9,7 @@ import { fitSplashLogo } from "./splash.js";
 import { wireDocumentArtifact } from "./document-artifact.js";
 import { wireSendFlow } from "./send-flow.js";
 import { wireModelSetup } from "./model-setup.js";
+import { wireStudio } from "./studio.js";
 import { buildModeLookup, checkModelUpdates, tryModelUpdatePopup } from "./stand-ins.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
@@ -34,6 +35,7 @@ wireStopButton();
 wireWorkDialog(() => void stopTask());
 wireDocumentArtifact();
 wireModelSetup();
+wireStudio();
 api.subscribe(handleWorkspaceEvent);
 // Every dialog that closes gives a waiting update popup its turn. Close events do not
 // bubble, so one listener catches them on their way down.

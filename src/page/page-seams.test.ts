@@ -7,7 +7,6 @@ import { STAND_INS } from "./page-seams.js";
 const EXPECTED = [
   "modes: buildModeLookup modeButtonText choose",
   "conversations: hydrate showImages renderActivity renderOutput display history conversations saveDraft saveEdit switchConversation exportResult",
-  "image studio: hideStudioResult updateImageJob generateStudioImage",
   "working target: refreshNativeEnvironment connectAgent nativeHandoff runProjectTests",
   "send dialog: offerSend",
   "model updates: checkModelUpdates tryModelUpdatePopup queueLicenseRefresh",

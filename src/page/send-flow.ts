@@ -30,8 +30,6 @@ import {
   display,
   endEditing,
   exportResult,
-  generateStudioImage,
-  hideStudioResult,
   history,
   hydrate,
   nativeHandoff,
@@ -45,6 +43,7 @@ import {
   tryModelUpdatePopup,
 } from "./stand-ins.js";
 import { prepare, refresh } from "./model-setup.js";
+import { generateStudioImage, hideStudioResult } from "./studio.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 
 // From the trimmed prompt until the request is out (or the flow stops): a second send
@@ -128,7 +127,7 @@ async function check(prompt: string): Promise<Checked | null> {
     display("");
     hideStudioResult();
     pendingSend = false;
-    await generateStudioImage(prompt);
+    await generateStudioImage();
     return null;
   }
 

@@ -1,9 +1,9 @@
 // Minimal working forms of operations that later page areas own (listed in
 // page-seams.ts). Each does only what the frame and the send flow need of it today.
-import type { ActivityEntry, JobState, StatusEvent } from "../common/events.js";
+import type { ActivityEntry, JobState } from "../common/events.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import { inspectDocument, renderMarkdown } from "../documents/document.js";
-import { requestRow, UNAVAILABLE_MESSAGE } from "../shell/request-table.js";
+import { requestRow } from "../shell/request-table.js";
 import type { PageImageInfo } from "../shell/page-records.js";
 import { ask } from "./bridge.js";
 import { resultState, setBusy } from "./busy-lock.js";
@@ -422,11 +422,6 @@ export async function exportResult(format: string): Promise<string | undefined> 
   return answer.ok && typeof answer.path === "string" ? answer.path : undefined;
 }
 
-/** Hides the picture result of the image studio. */
-export function hideStudioResult(): void {
-  showElement(element("studio-result"), false);
-}
-
 // Working target -------------------------------------------------------------
 
 /** The scan of installed programs, once at boot. Its answer is used by the working-target area. */
@@ -478,18 +473,6 @@ export async function runProjectTests(): Promise<ProjectReport | undefined> {
   return undefined;
 }
 
-// Image studio ---------------------------------------------------------------
-
-export function updateImageJob(_event?: StatusEvent): void {
-  // No local picture job runs yet.
-}
-
-/** The picture flow for a prompt in image mode. */
-export async function generateStudioImage(_prompt: string): Promise<void> {
-  // The image studio comes with its own area; until then the request's own sentence says so.
-  if (!requestRow("picture-generation")?.available) error(UNAVAILABLE_MESSAGE);
-}
-
 // Send dialog ----------------------------------------------------------------
 
 /** Offers to send a finished e-mail or message. */
@@ -528,13 +511,10 @@ const standIns = {
   saveEdit,
   switchConversation,
   exportResult,
-  hideStudioResult,
   refreshNativeEnvironment,
   connectAgent,
   nativeHandoff,
   runProjectTests,
-  updateImageJob,
-  generateStudioImage,
   offerSend,
   checkModelUpdates,
   tryModelUpdatePopup,
