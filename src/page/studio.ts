@@ -130,7 +130,6 @@ async function chooseModel(): Promise<void> {
     const answer = await ask((api) => api.imageModelSelect(key));
     if (answer.ok) {
       renderStudioModels(answer.studio as StudioStatusView);
-      select("studio-model").value = key;
       errorLine("");
     } else {
       errorLine(answer.error);
