@@ -144,6 +144,49 @@ describe("image studio panel", { skip: missing ?? false }, () => {
     await session.close();
   });
 
+  it("installs in the model dialog; a failed install reopens the image model dialog with its message", async () => {
+    const main = imageMain(studioRecord({ selected: "small" }));
+    const held = main.hold("image-model-install");
+    const { session, page } = await booted(main);
+    await page.click("#studio-connect");
+    await until(session, "the image model dialog", () => dialogOpen(page, "image-model-dialog"));
+    await page.click("#studio-install");
+    await held.called;
+    await until(session, "the model dialog", () => dialogOpen(page, "model-dialog"));
+    assert.equal(await dialogOpen(page, "image-model-dialog"), false);
+    assert.deepEqual(main.callsOf("image-model-install")[0]?.argument, { key: "small" });
+    assert.equal(await text(page, "#model-title"), "Ihr Bildmodell wird eingerichtet");
+    assert.equal(await text(page, "#model-name"), "Klein XL");
+    assert.equal(await text(page, "#model-phase"), "Bildlaufzeit wird vorbereitet …");
+    held.answer({ ok: false, error: "Die Prüfsumme des Bildmodells stimmt nicht." });
+    await until(session, "the image model dialog again", () => dialogOpen(page, "image-model-dialog"));
+    assert.equal(await dialogOpen(page, "model-dialog"), false);
+    assert.equal(await text(page, "#model-title"), "Ihre KI wird eingerichtet");
+    assert.equal(await text(page, "#studio-model-error"), "Die Prüfsumme des Bildmodells stimmt nicht.");
+    assert.equal(main.callsOf("studio-status").length, 2);
+
+    main.respond("image-model-install", () => ({ ok: true, studio: studioRecord({ selected: "small", models: [{ ...SMALL, downloaded: true }, LARGE] }) }));
+    await page.click("#studio-install");
+    await until(session, "the install", async () => main.callsOf("image-model-install").length === 2 && !(await dialogOpen(page, "model-dialog")));
+    assert.equal(await text(page, "#notice"), "Bildmodell heruntergeladen und geprüft. Sie können jetzt Bilder erstellen.");
+    assert.equal(await text(page, "#studio-status"), "Klein XL · Heruntergeladen und geprüft");
+    await session.close();
+  });
+
+  it("chooses and clears the source picture", async () => {
+    const main = imageMain();
+    main.respond("source-picture", () => ({ ok: true, source: { name: "garten.jpg" } }));
+    main.respond("source-clear", () => ({ ok: true }));
+    const { session, page } = await booted(main);
+    await page.click("#studio-source");
+    await until(session, "the source", async () => (await text(page, "#studio-source-name")) !== "Keine Vorlage. Es wird ein neues Bild erzeugt.");
+    assert.equal(await text(page, "#studio-source-name"), "Vorlage: garten.jpg · vollständige Kopie vor Bearbeitung");
+    await page.click("#studio-source-clear");
+    await until(session, "the cleared source", () => main.callsOf("source-clear").length === 1);
+    assert.equal(await text(page, "#studio-source-name"), "Keine Vorlage. Es wird ein neues Bild erzeugt.");
+    await session.close();
+  });
+
   for (const [message, outcome] of [
     ["Bildgenerierung abgebrochen; der eigene Bildprozess wurde beendet.", "stopped"],
     ["Das gewählte Bildmodell stimmt nicht mit der gespeicherten Auswahl überein.", "failed"],
