@@ -17,7 +17,7 @@ import { hideNotice, showNotice } from "./notice.js";
 import { activity, state } from "./page-state.js";
 import { scheduleTaskPreview } from "./model-setup.js";
 import { showAgentTarget } from "./working-target.js";
-import { hideStudioResult } from "./stand-ins.js";
+import { hideStudioResult } from "./studio.js";
 import { hideProgress, progress } from "./work-dialog.js";
 
 /** The fields of a conversation that the page applies. */

@@ -4,7 +4,7 @@ import { element } from "./elements.js";
 import { activity, state, taskRunsElsewhere } from "./page-state.js";
 import { downloadDetail, downloadEta, downloadLine, downloadSize, downloadSpeed } from "./progress-text.js";
 import { licenseState, queueLicenseRefresh } from "./model-licenses.js";
-import { updateImageJob } from "./stand-ins.js";
+import { updateImageJob } from "./studio.js";
 import { renderActivity, renderOutput } from "./conversations.js";
 import { progress, updateWorkDialog } from "./work-dialog.js";
 

@@ -15,6 +15,7 @@ import { wireQualityDialog } from "./quality-dialog.js";
 import { wireSendDialog } from "./send-dialog.js";
 import { buildModeLookup, wireModes } from "./modes.js";
 import { wireConversations } from "./conversations.js";
+import { wireStudio } from "./studio.js";
 import { stopTask, wireStopButton } from "./stop-button.js";
 import { wireWorkDialog } from "./work-dialog.js";
 import { wireWorkingTarget } from "./working-target.js";
@@ -54,6 +55,7 @@ element("task-license-open").addEventListener("click", () => {
 });
 wireQualityDialog();
 wireWorkingTarget();
+wireStudio();
 api.subscribe(handleWorkspaceEvent);
 // Every dialog that closes gives a waiting update popup its turn. Close events do not
 // bubble, so one listener catches them on their way down.

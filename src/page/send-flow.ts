@@ -22,7 +22,7 @@ import {
   sendsAgentRun,
   type AnswerSummary,
 } from "./send-rules.js";
-import { generateStudioImage, hideStudioResult } from "./stand-ins.js";
+import { generateStudioImage, hideStudioResult } from "./studio.js";
 import { prepare, refresh } from "./model-setup.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
 import { offerSend } from "./send-dialog.js";
@@ -112,7 +112,7 @@ async function check(prompt: string): Promise<Checked | null> {
     display("");
     hideStudioResult();
     pendingSend = false;
-    await generateStudioImage(prompt);
+    await generateStudioImage();
     return null;
   }
 
