@@ -2,29 +2,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import {
-  ScriptedMain,
-  conversationRecord,
-  launchBrowser,
-  openPage,
-  pageTestsMissing,
-  snapshotAnswer,
-  type PageSession,
-} from "../support/page-harness.js";
+import { ScriptedMain, conversationRecord, launchBrowser, openPage, pageTestsMissing, snapshotAnswer, type PageSession, until, requestNames as names } from "../support/page-harness.js";
 
 const missing = pageTestsMissing();
 const START = new Date("2027-01-01T08:00:00Z");
 const text = async (page: Page, selector: string): Promise<string> => (await page.locator(selector).textContent()) ?? "";
-const names = (session: PageSession): string[] => session.main.calls.map((call) => call.name);
 
-async function until(session: PageSession, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; requests: ${names(session).join(", ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  await session.page.evaluate("0");
-}
 
 const LIST = [
   { id: "c1", title: "Erstes", mode: "chat", updated: 2 },

@@ -2,16 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import {
-  ScriptedMain,
-  conversationRecord,
-  launchBrowser,
-  openPage,
-  pageTestsMissing,
-  snapshotAnswer,
-  statusAnswer,
-  type PageSession,
-} from "../support/page-harness.js";
+import { ScriptedMain, conversationRecord, launchBrowser, openPage, pageTestsMissing, snapshotAnswer, statusAnswer, type PageSession, until, requestNames as names } from "../support/page-harness.js";
 
 const missing = pageTestsMissing();
 const START = new Date("2027-01-01T08:00:00Z");
@@ -21,17 +12,7 @@ const text = async (page: Page, selector: string): Promise<string> => (await pag
 const dialogOpen = (page: Page, id: string): Promise<boolean> => page.evaluate(`document.getElementById(${JSON.stringify(id)}).open`) as Promise<boolean>;
 const displayed = (page: Page, id: string): Promise<boolean> =>
   page.evaluate(`!document.getElementById(${JSON.stringify(id)}).classList.contains("hidden")`) as Promise<boolean>;
-const names = (session: PageSession): string[] => session.main.calls.map((call) => call.name);
 
-async function until(session: PageSession, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; requests: ${names(session).join(", ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  await session.page.evaluate("0");
-  await session.page.evaluate("0");
-}
 
 const SMALL = { key: "small", name: "Klein XL", size: 2_100_000_000, defaultSize: 512, maxSize: 768, description: "Schnell.", license: "Offen", downloaded: false };
 const LARGE = { key: "large", name: "Gross", size: 6_500_000_000, defaultSize: 1024, maxSize: 1024, description: "Detailreich.", license: "Frei", downloaded: true };

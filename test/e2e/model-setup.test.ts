@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ScriptedMain, launchBrowser, openPage, pageTestsMissing, statusAnswer, type PageSession } from "../support/page-harness.js";
+import { ScriptedMain, launchBrowser, openPage, pageTestsMissing, statusAnswer, type PageSession, until } from "../support/page-harness.js";
 
 const missing = pageTestsMissing();
 const START = new Date("2027-01-01T08:00:00Z");
@@ -14,15 +14,6 @@ const parentId = (page: Page, id: string): Promise<string> => page.evaluate(`doc
 const activeStep = (page: Page): Promise<string[]> =>
   page.evaluate(`[...document.querySelectorAll("#onboarding .setup-steps li.active")].map((step) => step.textContent)`) as Promise<string[]>;
 
-async function until(session: PageSession, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; requests: ${session.main.calls.map((call) => call.name).join(", ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  await session.page.evaluate("0");
-  await session.page.evaluate("0");
-}
 
 const HARDWARE = { ramGB: 16, arch: "x64", platform: "linux", cpu: "Testprozessor", cores: 8, unified: false, gpu: "Testgrafik", vramGB: 8, acceleration: "vulkan" };
 const LIMITS = { maximumGB: 9.5, reserveGB: 6, reason: "Plattform nicht unterstützt." };

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ScriptedMain, launchBrowser, openPage, pageTestsMissing, statusAnswer, type PageSession } from "../support/page-harness.js";
+import { ScriptedMain, launchBrowser, openPage, pageTestsMissing, statusAnswer, type PageSession, until, requestNames as names } from "../support/page-harness.js";
 
 const missing = pageTestsMissing();
 const START = new Date("2027-01-01T08:00:00Z");
@@ -11,17 +11,7 @@ const DAY = 86_400_000;
 
 const text = async (page: Page, selector: string): Promise<string> => (await page.locator(selector).textContent()) ?? "";
 const dialogOpen = (page: Page, id: string): Promise<boolean> => page.evaluate(`document.getElementById(${JSON.stringify(id)}).open`) as Promise<boolean>;
-const names = (session: PageSession): string[] => session.main.calls.map((call) => call.name);
 
-async function until(session: PageSession, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; requests: ${names(session).join(", ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  await session.page.evaluate("0");
-  await session.page.evaluate("0");
-}
 
 /** Lets the page apply answers already on their way. */
 async function settle(session: PageSession): Promise<void> {

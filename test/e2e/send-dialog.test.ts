@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ScriptedMain, conversationRecord, launchBrowser, openPage, pageTestsMissing, snapshotAnswer, statusAnswer, type PageSession } from "../support/page-harness.js";
+import { ScriptedMain, conversationRecord, launchBrowser, openPage, pageTestsMissing, snapshotAnswer, statusAnswer, type PageSession, until } from "../support/page-harness.js";
 
 const missing = pageTestsMissing();
 const START = new Date("2027-01-01T08:00:00Z");
@@ -16,15 +16,6 @@ const shown = (page: Page, selector: string): Promise<boolean> => page.locator(s
 const disabled = (page: Page, selector: string): Promise<boolean> => page.locator(selector).isDisabled();
 const open = (page: Page, id: string): Promise<boolean> => page.evaluate(`document.getElementById(${JSON.stringify(id)}).open`) as Promise<boolean>;
 
-async function until(session: PageSession, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; requests: ${session.main.calls.map((call) => call.name).join(", ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  await session.page.evaluate("0");
-  await session.page.evaluate("0");
-}
 
 function conversation(mode: string, prompt: string, answer: string): Record<string, unknown> {
   return conversationRecord("c1", {

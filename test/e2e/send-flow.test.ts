@@ -2,16 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import {
-  ScriptedMain,
-  conversationRecord,
-  launchBrowser,
-  openPage,
-  pageTestsMissing,
-  snapshotAnswer,
-  statusAnswer,
-  type PageSession,
-} from "../support/page-harness.js";
+import { ScriptedMain, conversationRecord, launchBrowser, openPage, pageTestsMissing, snapshotAnswer, statusAnswer, type PageSession, until, requestNames as names } from "../support/page-harness.js";
 
 const missing = pageTestsMissing();
 const START = new Date("2027-01-01T08:00:00Z");
@@ -21,15 +12,6 @@ const shown = (page: Page, selector: string): Promise<boolean> => page.locator(s
 const dialogOpen = (page: Page, id: string): Promise<boolean> => page.evaluate(`document.getElementById(${JSON.stringify(id)}).open`) as Promise<boolean>;
 
 /** Polls (in real time) until the condition holds, then lets the page apply what is on its way. */
-async function until(session: PageSession, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; requests: ${session.main.calls.map((call) => call.name).join(", ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  await session.page.evaluate("0");
-  await session.page.evaluate("0");
-}
 
 /** Waits until a held request was sent; fails with the requests seen so far instead of hanging. */
 async function reached(session: PageSession, held: { name: string; called: Promise<unknown> }): Promise<void> {
@@ -44,7 +26,6 @@ async function reached(session: PageSession, held: { name: string; called: Promi
   }
 }
 
-const names = (session: PageSession): string[] => session.main.calls.map((call) => call.name);
 /** The requests sent after boot, in order, leaving out the background checks of the boot. */
 const sentSince = (session: PageSession, from: number): string[] => names(session).slice(from);
 const last = (session: PageSession, name: string): unknown => session.main.callsOf(name).at(-1)?.argument;

@@ -301,3 +301,19 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   };
   return session;
 }
+
+/** The names of the requests the page sent so far, in order. */
+export function requestNames(session: PageSession): string[] {
+  return session.main.calls.map((call) => call.name);
+}
+
+/** Waits until the condition holds (at most 5 s), then lets the page apply what is on its way. */
+export async function until(session: PageSession, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; requests: ${requestNames(session).join(", ")}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await session.page.evaluate("0");
+  await session.page.evaluate("0");
+}
