@@ -11,20 +11,10 @@ import { writeTinyModel } from "../../test/support/tiny-model.js";
 import type { HardwareProfile } from "./catalog-types.js";
 import { AIEngine } from "./engine.js";
 import { modelLoader } from "./model-loading.js";
+import { testProfile } from "../../test/support/hardware-profile.js";
 
 const GiB = 1024 ** 3;
-const CPU: HardwareProfile = {
-  ramGB: 32,
-  freeGB: 20,
-  cores: 8,
-  cpu: "Test CPU",
-  arch: "x64",
-  platform: "linux",
-  unified: false,
-  gpu: "Nicht ermittelt",
-  vramGB: null,
-  acceleration: "cpu",
-};
+const CPU: HardwareProfile = testProfile();
 const CONVERSATION: ConversationMessage[] = [
   { role: "user", text: "Sag etwas" },
   { role: "assistant", text: "Etwas." },

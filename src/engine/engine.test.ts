@@ -9,22 +9,12 @@ import type { ChatHistoryItem, ChatSession } from "./chat-session.js";
 import { AIEngine, type AIEngineOptions, type Releasable } from "./engine.js";
 import type { TaskPlan } from "./engine-status.js";
 import { ModelUpdates, discoveryRecord } from "./model-updates.js";
+import { testProfile } from "../../test/support/hardware-profile.js";
 
 const GiB = 1024 ** 3;
 
 /** A CPU computer with 8 cores and 32 GB: the limit is 12 GB. */
-const CPU_32: HardwareProfile = {
-  ramGB: 32,
-  freeGB: 20,
-  cores: 8,
-  cpu: "Test CPU",
-  arch: "x64",
-  platform: "linux",
-  unified: false,
-  gpu: "Nicht ermittelt",
-  vramGB: null,
-  acceleration: "cpu",
-};
+const CPU_32: HardwareProfile = testProfile();
 /** Four cores: the limit drops to 7.5 GB. */
 const CPU_4_CORES: HardwareProfile = { ...CPU_32, cores: 4 };
 

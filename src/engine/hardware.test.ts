@@ -5,22 +5,9 @@ import os from "node:os";
 import { describe, it } from "node:test";
 import type { HardwareProfile } from "./catalog-types.js";
 import { baseHardware, detectHardware, probeRunner, type ProbeRunOptions, type ProbeRunner } from "./hardware.js";
+import { testProfile } from "../../test/support/hardware-profile.js";
 
-function base(overrides: Partial<HardwareProfile> = {}): HardwareProfile {
-  return {
-    ramGB: 32,
-    freeGB: 20,
-    cores: 8,
-    cpu: "Test CPU",
-    arch: "x64",
-    platform: "linux",
-    unified: false,
-    gpu: "Nicht ermittelt",
-    vramGB: null,
-    acceleration: "cpu",
-    ...overrides,
-  };
-}
+const base = testProfile;
 
 type Call = { program: string; args: readonly string[]; options: ProbeRunOptions };
 

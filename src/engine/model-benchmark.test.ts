@@ -9,11 +9,9 @@ import type { WorkspaceEvent } from "../common/events.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import type { EngineStatus } from "./engine-status.js";
 import { BENCHMARK_CASES, benchmarkCurrentModel, loadBenchmarks, saveBenchmark, type BenchmarkEngine, type BenchmarkResult } from "./model-benchmark.js";
+import { testProfile } from "../../test/support/hardware-profile.js";
 
-const PC: HardwareProfile = {
-  ramGB: 32, freeGB: 20, cores: 8, cpu: "Test CPU", arch: "x64", platform: "linux",
-  unified: false, gpu: "Nicht ermittelt", vramGB: null, acceleration: "cpu",
-};
+const PC: HardwareProfile = testProfile();
 const ENTRY: CatalogEntry = { key: "text-test", name: "Text Test", repo: "owner/Text-GGUF", sizeGB: 2.5, memoryGB: 4, revision: "a".repeat(40) };
 const NOT_READY = "Bitte zuerst ein Modell laden und laufende Aufgaben beenden.";
 const ADDRESS = "anna.muster@example.com";

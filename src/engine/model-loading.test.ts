@@ -11,12 +11,10 @@ import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import { AIEngine } from "./engine.js";
 import { Hub } from "./hub.js";
 import { modelLoader, type ModelLoadingOptions } from "./model-loading.js";
+import { testProfile } from "../../test/support/hardware-profile.js";
 
 const GiB = 1024 ** 3;
-const CPU: HardwareProfile = {
-  ramGB: 32, freeGB: 20, cores: 8, cpu: "Test CPU", arch: "x64", platform: "linux",
-  unified: false, gpu: "Nicht ermittelt", vramGB: null, acceleration: "cpu",
-};
+const CPU: HardwareProfile = testProfile();
 
 const TINY: CatalogEntry = { key: "tiny", name: "Tiny Test", repo: "test-owner/Tiny-GGUF", sizeGB: 0.001 };
 const SPLIT: CatalogEntry = { key: "split", name: "Split Test", repo: "test-owner/Split-GGUF", sizeGB: 0.001 };

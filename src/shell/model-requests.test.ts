@@ -6,12 +6,10 @@ import { startTestShell, type TestShell } from "../../test/support/test-shell.js
 import type { CatalogEntry, HardwareProfile } from "../engine/catalog-types.js";
 import type { ChatSession } from "../engine/chat-session.js";
 import type { AIEngineOptions } from "../engine/engine.js";
+import { testProfile } from "../../test/support/hardware-profile.js";
 
 const GiB = 1024 ** 3;
-const PC: HardwareProfile = {
-  ramGB: 32, freeGB: 20, cores: 8, cpu: "Test CPU", arch: "x64", platform: "linux",
-  unified: false, gpu: "Nicht ermittelt", vramGB: null, acceleration: "cpu",
-};
+const PC: HardwareProfile = testProfile();
 /** Too little memory for any model: the candidate is the "unavailable" entry. */
 const SMALL_PC: HardwareProfile = { ...PC, ramGB: 2 };
 

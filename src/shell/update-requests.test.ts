@@ -7,13 +7,11 @@ import { startTestShell, type TestShell } from "../../test/support/test-shell.js
 import type { CatalogEntry, HardwareProfile } from "../engine/catalog-types.js";
 import { Hub } from "../engine/hub.js";
 import { ModelUpdates, type ModelUpdateSnapshot } from "../engine/model-updates.js";
+import { testProfile } from "../../test/support/hardware-profile.js";
 
 const GiB = 1024 ** 3;
 /** 8 cores, 32 GB, no accelerator: models up to 12 GB. */
-const PC: HardwareProfile = {
-  ramGB: 32, freeGB: 20, cores: 8, cpu: "Test CPU", arch: "x64", platform: "linux",
-  unified: false, gpu: "Nicht ermittelt", vramGB: null, acceleration: "cpu",
-};
+const PC: HardwareProfile = testProfile();
 const QWEN3_8B: CatalogEntry = {
   key: "text-8b", name: "Qwen3 8B (Q4_K_M)", repo: "Qwen/Qwen3-8B-GGUF", sizeGB: 5.1, memoryGB: 7.5,
   backend: "server", quant: "Q4_K_M", vision: false, coding: false,
