@@ -163,15 +163,20 @@ end posixPathOf
 
 -- Setting a paragraph's text drops fields, notes, pictures, marks, comments and links in it.
 on hasEmbedded(paragraphRange)
-	tell application id "com.microsoft.Word"
-		if (count of fields of paragraphRange) > 0 then return true
-		if (count of footnotes of paragraphRange) > 0 then return true
-		if (count of endnotes of paragraphRange) > 0 then return true
-		if (count of inline shapes of paragraphRange) > 0 then return true
-		if (count of bookmarks of paragraphRange) > 0 then return true
-		if (count of Word comments of paragraphRange) > 0 then return true
-		if (count of hyperlink objects of paragraphRange) > 0 then return true
-	end tell
+	try
+		tell application id "com.microsoft.Word"
+			if (count of fields of paragraphRange) > 0 then return true
+			if (count of footnotes of paragraphRange) > 0 then return true
+			if (count of endnotes of paragraphRange) > 0 then return true
+			if (count of inline shapes of paragraphRange) > 0 then return true
+			if (count of bookmarks of paragraphRange) > 0 then return true
+			if (count of Word comments of paragraphRange) > 0 then return true
+			if (count of hyperlink objects of paragraphRange) > 0 then return true
+		end tell
+	on error
+		-- What cannot be counted counts as present: the paragraph is then left alone.
+		return true
+	end try
 	return false
 end hasEmbedded
 

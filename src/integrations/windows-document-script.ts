@@ -65,10 +65,8 @@ function Word-Paragraph($Document, [int]$Number) {
 # Setting a range's text drops fields, notes, pictures, marks, comments and links in it.
 function Word-Embedded($Range) {
   foreach ($name in @('Fields', 'Footnotes', 'Endnotes', 'InlineShapes', 'Bookmarks', 'Comments', 'Hyperlinks', 'ContentControls')) {
-    $items = $null
-    # Older Word versions lack some of these collections.
-    try { $items = $Range.$name } catch { $items = $null }
-    if ($null -ne $items -and $items.Count -gt 0) { return $true }
+    # A collection this Word version lacks reads as null; one that cannot be counted counts as present.
+    try { $items = $Range.$name; if ($null -ne $items -and $items.Count -gt 0) { return $true } } catch { return $true }
   }
   return $false
 }
