@@ -1,7 +1,7 @@
 // File writes that never leave a half-written or blindly overwritten file behind.
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, open, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -52,9 +52,13 @@ function ignoreMissing(error: unknown): void {
   if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
 }
 
-/** The name of a temporary sibling of `path`, unique per call. */
+/**
+ * The name of a temporary sibling of `path`, unique per call. Its length does not grow
+ * with the target's name, so a file with the longest name the file system allows can
+ * still be replaced.
+ */
 export function temporarySibling(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  return join(dirname(path), `.quorvane-${randomBytes(6).toString("hex")}.tmp`);
 }
 
 /**

@@ -1,17 +1,17 @@
 // The file agent's one write to the folder: syntax check, hash comparison with what
 // was read, backup, then one atomic replace per file; a failure midway puts every
 // file already written back.
-import { randomUUID } from "node:crypto";
 import { lstat, mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
-import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
+import { atomicReplace, PRIVATE_FILE_MODE, temporarySibling } from "../common/safe-files.js";
 import { currentBytes, fingerprint, sha256 } from "./agent-file-bytes.js";
 import { writeBackup } from "./agent-backups.js";
 import type { AgentCommitResult } from "./agent-types.js";
 import type { checkProject } from "./project-check.js";
 import type { ProjectCheckReport, ProjectFile } from "./project-types.js";
+import { encodeUtf8 } from "./utf8-text.js";
 
 export interface CommitOptions {
   signal?: AbortSignal;
@@ -23,6 +23,8 @@ export interface StagedWorkspace {
   readonly backupRoot: string;
   readonly reads: ReadonlyMap<string, string | null>;
   readonly staged: ReadonlyMap<string, string>;
+  /** Relative paths read with a byte-order mark. */
+  readonly byteOrderMarks: ReadonlySet<string>;
   locate(path: string, options?: { missing?: boolean }): Promise<string>;
   read(path: string): Promise<string | null>;
 }
@@ -54,7 +56,7 @@ async function syntaxReport(workspace: StagedWorkspace, check: typeof checkProje
 
 /** Writes through a temporary sibling created with the final permission bits, then renames. */
 export async function replaceFile(target: string, bytes: Uint8Array, mode: number): Promise<void> {
-  const temporary = `${target}.quorvane-${randomUUID()}`;
+  const temporary = temporarySibling(target);
   try {
     const handle = await open(temporary, "wx", mode);
     try {
@@ -113,7 +115,8 @@ export async function commitStaged(workspace: StagedWorkspace, check: typeof che
     throwIfAborted(signal);
     const current = await currentBytes(await workspace.locate(path, { missing: true }));
     if (fingerprint(current) !== workspace.reads.get(path)) throw new QuorvaneError(changedMeanwhile(path));
-    const after = Buffer.from(content, "utf8");
+    // A byte-order mark the file had stays, unless the new text brings its own.
+    const after = encodeUtf8({ text: content, byteOrderMark: workspace.byteOrderMarks.has(path) && !content.startsWith("\uFEFF") });
     plans.push({ path, before: current as Buffer | null, after, afterHash: sha256(after) });
   }
   if (plans.length === 0) return { files: [], checks, backup: null };

@@ -18,7 +18,7 @@ after(async () => {
 });
 
 /** A fresh connected folder with the given files, and its workspace. */
-async function connected(files: Record<string, string> = {}): Promise<{ root: string; backupRoot: string; workspace: AgentWorkspace }> {
+async function connected(files: Record<string, string | Uint8Array> = {}): Promise<{ root: string; backupRoot: string; workspace: AgentWorkspace }> {
   counter += 1;
   const root = join(work, `root-${counter}`);
   const backupRoot = join(work, `backups-${counter}`, "agent-backups");
@@ -150,6 +150,24 @@ describe("read and stage", () => {
     await assert.rejects(workspace.stage("neu.txt", "ä".repeat(60_001)), tooLarge);
     await assert.rejects(workspace.stage("neu.txt", 42 as unknown as string), tooLarge);
     await workspace.stage("neu.txt", "ä".repeat(60_000));
+  });
+
+  test("text that is not UTF-8 is refused, a byte-order mark and CRLF survive the rewrite", async () => {
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const { root, workspace } = await connected({
+      "latin1.txt": Buffer.from("Grüezi\n", "latin1"),
+      "cut.md": Buffer.from("Grüezi ä", "utf8").subarray(0, -1),
+      "bom.csv": Buffer.concat([bom, Buffer.from("Name;Ort\r\nMüller;Zürich\r\n")]),
+    });
+    const refused = { message: "Die Datei ist nicht als UTF-8 gespeichert und wird nicht als Text bearbeitet." };
+    for (const path of ["latin1.txt", "cut.md"]) {
+      await assert.rejects(workspace.read(path), refused, path);
+      assert.equal(workspace.reads.has(path), false, path);
+    }
+    assert.equal(await workspace.read("bom.csv"), "Name;Ort\r\nMüller;Zürich\r\n");
+    await workspace.stage("bom.csv", "Name;Ort\r\nMüller;Bern\r\n");
+    await workspace.commit();
+    assert.deepEqual(await readFile(join(root, "bom.csv")), Buffer.concat([bom, Buffer.from("Name;Ort\r\nMüller;Bern\r\n")]));
   });
 
   test("at most 20 distinct staged files; restaging keeps the place", async () => {
@@ -304,6 +322,22 @@ describe("commit", () => {
     assert.equal(await readFile(join(root, "a.txt"), "utf8"), "neu a.txt");
     assert.equal(await readFile(join(root, "b.txt"), "utf8"), "fremd");
     assert.equal(await readFile(join(root, "c.txt"), "utf8"), "alt c");
+  });
+
+  test("files with the longest names the file system allows are written and undone", async () => {
+    // 212 bytes is where a name plus a long temporary suffix passed 255; 240 characters is the longest admissible path.
+    const names = [`${"n".repeat(208)}.txt`, `${"l".repeat(236)}.txt`];
+    const { root, backupRoot, workspace } = await connected(Object.fromEntries(names.map((name) => [name, "alt"])));
+    for (const name of names) {
+      await workspace.read(name);
+      await workspace.stage(name, "neu");
+    }
+    const { files, backup } = await workspace.commit();
+    assert.deepEqual(files, names);
+    for (const name of names) assert.equal(await readFile(join(root, name), "utf8"), "neu");
+    assert.deepEqual(await undoAgent(backup as string, root, backupRoot), names);
+    for (const name of names) assert.equal(await readFile(join(root, name), "utf8"), "alt");
+    assert.deepEqual((await readdir(root)).sort(), [...names].sort());
   });
 
   test("a link planted below the root after the read is refused at the commit", async () => {

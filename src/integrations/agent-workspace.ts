@@ -10,6 +10,7 @@ import { hasSupportedExtension, isAdmissiblePath, isBlockedName, SKIPPED_NAMES }
 import { commitStaged, type CommitOptions } from "./agent-commit.js";
 import type { AgentCommitResult } from "./agent-types.js";
 import { checkProject } from "./project-check.js";
+import { decodeUtf8, NOT_UTF8 } from "./utf8-text.js";
 
 export const MAX_FILE_BYTES = 120_000;
 export const MAX_LISTED_FILES = 300;
@@ -54,6 +55,8 @@ export class AgentWorkspace {
   readonly reads = new Map<string, string | null>();
   /** The complete new text per relative path, in the order of first staging. */
   readonly staged = new Map<string, string>();
+  /** Relative paths read with a byte-order mark, which their rewrite keeps. */
+  readonly byteOrderMarks = new Set<string>();
   readonly #check: typeof checkProject;
 
   constructor(root: string, backupRoot: string, options: WorkspaceOptions = {}) {
@@ -149,8 +152,12 @@ export class AgentWorkspace {
       return buffer.subarray(0, length);
     });
     if (bytes.includes(0)) throw new QuorvaneError(BINARY);
+    const decoded = decodeUtf8(bytes);
+    if (decoded === null) throw new QuorvaneError(NOT_UTF8);
     this.reads.set(path, sha256(bytes));
-    return bytes.toString("utf8");
+    if (decoded.byteOrderMark) this.byteOrderMarks.add(path);
+    else this.byteOrderMarks.delete(path);
+    return decoded.text;
   }
 
   /** Keeps the complete new text of a file for the commit. */

@@ -142,6 +142,7 @@ describe("runFileAgent", () => {
     ["a third list in a row", [{ tool: "list" }, { tool: "list" }, { tool: "list" }], REPEATED],
     ["a third read of one path", [{ tool: "read", path: "a.txt" }, { tool: "read", path: "a.txt" }, { tool: "read", path: "a.txt" }], REPEATED],
     ["failed reads count", [{ tool: "read", path: "x.png" }, { tool: "read", path: "x.png" }, { tool: "read", path: "x.png" }], REPEATED],
+    ["reads that name no path", [{ tool: "read" }, { tool: "read" }, { tool: "read" }], REPEATED],
     ["another path breaks the series", [{ tool: "read", path: "a.txt" }, { tool: "read", path: "b.txt" }, { tool: "read", path: "a.txt" }, { tool: "finish" }], null],
     ["a write breaks the series", [{ tool: "list" }, { tool: "list" }, { tool: "write", path: "n.txt", content: "x" }, { tool: "list" }, { tool: "finish" }], null],
     ["a rejected finish breaks the series", [{ tool: "list" }, { tool: "list" }, { tool: "write", path: "n.json", content: "{" }, { tool: "list" }, { tool: "finish" }, { tool: "list" }, { tool: "write", path: "n.json", content: "{}" }, { tool: "finish" }], null],

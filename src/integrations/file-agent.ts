@@ -35,12 +35,13 @@ function isAction(reply: unknown): reply is AgentStepAction {
   return typeof tool === "string" && TOOLS.has(tool);
 }
 
-/** A third list in a row, or a third read of one path in a row. */
+/** A third list in a row, or a third read of one path in a row (reads that name no path count as one path). */
 function repeats(action: AgentStepAction, observations: readonly AgentObservation[]): boolean {
   if (observations.length < 2 || (action.tool !== "list" && action.tool !== "read")) return false;
   return observations.slice(-2).every((observation) => {
     if (observation.tool !== action.tool) return false;
-    return action.tool === "list" || ("path" in observation && observation.path === action.path);
+    const path = "path" in observation ? observation.path : undefined;
+    return action.tool === "list" || path === action.path;
   });
 }
 

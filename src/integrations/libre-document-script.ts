@@ -2,9 +2,12 @@
 // its only argument; no document value is ever part of its text.
 
 /**
- * Paragraphs are located by their position in the plain text and checked against
- * `find`, so a paragraph whose text also occurs inside an earlier one is still the one
- * replaced. Only whole body paragraphs equal to `find` qualify.
+ * Paragraphs are located by their position in the plain text, through one mapping from
+ * its lines to the paragraphs in document order (table cells included), and checked
+ * against `find`. Every target is located and checked before the first change, so a
+ * patch applies whole or not at all; a paragraph whose text is not all plain text
+ * (footnotes, fields, pictures, marks, links, manual line breaks) is refused, since
+ * replacing its string would drop them.
  */
 export const LIBRE_DOCUMENT = String.raw`import json
 import os
@@ -100,39 +103,85 @@ def choose(desktop, wanted):
     return None
 
 
+NOT_FOUND = "Absatz nicht mehr gefunden."
+EMBEDDED = "Der Absatz enthält Fussnoten, Felder, Bilder oder andere eingebettete Inhalte und wird nicht automatisch geändert."
+LINE_BREAK = "Der Absatz enthält einen manuellen Zeilenumbruch und wird nicht automatisch geändert."
+# Portions that setString may drop without loss: plain text, and page breaks the layout sets again.
+PLAIN_PORTIONS = ("Text", "SoftPageBreak")
+
+
 def split_paragraphs(text):
     return text.replace("\r\n", "\n").replace("\r", "\n").split("\n")
 
 
-def body_paragraphs(document):
-    paragraphs = []
-    enumeration = document.getText().createEnumeration()
+def collect_lines(text, entries):
+    # One entry per line of the plain text: the paragraph it belongs to and how many lines that paragraph has.
+    enumeration = text.createEnumeration()
     while enumeration.hasMoreElements():
         element = enumeration.nextElement()
         if element.supportsService("com.sun.star.text.Paragraph"):
-            paragraphs.append(element)
-    return paragraphs
+            lines = split_paragraphs(element.getString())
+            for line in lines:
+                entries.append((element, line, len(lines)))
+        elif element.supportsService("com.sun.star.text.TextTable"):
+            for name in element.getCellNames():
+                collect_lines(element.getCellByName(name), entries)
 
 
-def apply_edit(document, edit):
-    find = edit.get("find")
-    replace = edit.get("replace")
-    index = edit.get("index")
-    if not isinstance(find, str) or not isinstance(replace, str) or find == "":
-        fail("Ungültige Dokumentoperation.")
-    plain = split_paragraphs(document.getText().getString())
-    # The how-manieth paragraph with exactly this text the edit means.
-    occurrence = 0
-    if isinstance(index, int) and 0 <= index < len(plain) and plain[index] == find:
-        occurrence = plain[:index].count(find)
-    seen = 0
-    for paragraph in body_paragraphs(document):
-        if paragraph.getString() == find:
-            if seen == occurrence:
-                paragraph.setString(replace)
-                return
-            seen += 1
-    fail("Absatz nicht mehr gefunden.")
+def line_map(document):
+    entries = []
+    collect_lines(document.getText(), entries)
+    # Anything the walk does not see as the plain text does (another kind of content) makes positions unreliable.
+    if [line for _, line, _ in entries] != split_paragraphs(document.getText().getString()):
+        fail(NOT_FOUND)
+    return entries
+
+
+def has_embedded(paragraph):
+    portions = paragraph.createEnumeration()
+    while portions.hasMoreElements():
+        portion = portions.nextElement()
+        kind = portion.getPropertyValue("TextPortionType")
+        if kind not in PLAIN_PORTIONS:
+            return True
+        if kind == "Text" and portion.getPropertyValue("HyperLinkURL"):
+            return True
+    return False
+
+
+def locate_edits(document, edits):
+    entries = line_map(document)
+    targets = []
+    seen = set()
+    for edit in edits:
+        if not isinstance(edit, dict):
+            fail("Ungültige Dokumentoperation.")
+        find = edit.get("find")
+        replace = edit.get("replace")
+        index = edit.get("index")
+        if (
+            not isinstance(find, str)
+            or not isinstance(replace, str)
+            or find == ""
+            or "\r" in replace
+            or "\n" in replace
+            or isinstance(index, bool)
+            or not isinstance(index, int)
+            or index in seen
+        ):
+            fail("Ungültige Dokumentoperation.")
+        seen.add(index)
+        if not 0 <= index < len(entries):
+            fail(NOT_FOUND)
+        paragraph, line, line_count = entries[index]
+        if line != find:
+            fail(NOT_FOUND)
+        if line_count != 1:
+            fail(LINE_BREAK)
+        if has_embedded(paragraph):
+            fail(EMBEDDED)
+        targets.append((paragraph, replace))
+    return targets
 
 
 def state(uno, document):
@@ -169,10 +218,8 @@ def main():
             fail("Ungültige Dokumentoperation.")
         if document.getText().getString() != payload["expected"]:
             fail("Das Dokument wurde zwischenzeitlich geändert.")
-        for edit in edits:
-            if not isinstance(edit, dict):
-                fail("Ungültige Dokumentoperation.")
-            apply_edit(document, edit)
+        for paragraph, replace in locate_edits(document, edits):
+            paragraph.setString(replace)
     answer = json.dumps(state(uno, document), ensure_ascii=False)
     sys.stdout.buffer.write(answer.encode("utf-8"))
     sys.stdout.buffer.write(b"\n")

@@ -88,10 +88,18 @@ on payloadEdits(payload)
 	repeat with editIndex from 0 to ((editList's |count|()) - 1)
 		set anEdit to (editList's objectAtIndex:editIndex)
 		set paragraphNumber to ((anEdit's objectForKey:"index")'s integerValue()) as integer
-		set end of edits to {paragraphNumber:paragraphNumber + 1, replaceText:my payloadText(anEdit, "replace")}
+		set findText to my payloadText(anEdit, "find")
+		set replaceText to my payloadText(anEdit, "replace")
+		if findText is missing value or replaceText is missing value then error "Ungültige Dokumentoperation." number 1
+		set end of edits to {paragraphNumber:paragraphNumber + 1, findText:findText, replaceText:replaceText}
 	end repeat
 	return edits
 end payloadEdits
+
+-- A paragraph's text as read may still end with its paragraph mark.
+on sameParagraph(paragraphText, findText)
+	return my sameText(paragraphText, findText) or my sameText(paragraphText, findText & return) or my sameText(paragraphText, findText & linefeed)
+end sameParagraph
 
 on answerJSON(keys, values)
 	set answer to current application's NSDictionary's dictionaryWithObjects:values forKeys:keys
@@ -121,6 +129,13 @@ on run argv
 		end repeat
 		if targetDocument is missing value then error "Das verbundene Pages-Dokument ist nicht mehr geöffnet." number 1
 		if not my sameText(body text of targetDocument, expectedText) then error "Das Dokument wurde zwischenzeitlich geändert." number 1
+		-- Every paragraph is checked before the first one changes, so a patch applies whole or not at all.
+		set paragraphCount to count of paragraphs of body text of targetDocument
+		repeat with anEdit in edits
+			set paragraphNumber to paragraphNumber of anEdit
+			if paragraphNumber < 1 or paragraphNumber > paragraphCount then error "Absatz nicht mehr gefunden." number 1
+			if not my sameParagraph((paragraph paragraphNumber of body text of targetDocument) as text, findText of anEdit) then error "Absatz nicht mehr gefunden." number 1
+		end repeat
 		repeat with anEdit in edits
 			set paragraph (paragraphNumber of anEdit) of body text of targetDocument to ((replaceText of anEdit) & return)
 		end repeat
@@ -145,6 +160,25 @@ on posixPathOf(fullName)
 		return ""
 	end try
 end posixPathOf
+
+-- Setting a paragraph's text drops fields, notes, pictures, marks, comments and links in it.
+on hasEmbedded(paragraphRange)
+	try
+		tell application id "com.microsoft.Word"
+			if (count of fields of paragraphRange) > 0 then return true
+			if (count of footnotes of paragraphRange) > 0 then return true
+			if (count of endnotes of paragraphRange) > 0 then return true
+			if (count of inline shapes of paragraphRange) > 0 then return true
+			if (count of bookmarks of paragraphRange) > 0 then return true
+			if (count of Word comments of paragraphRange) > 0 then return true
+			if (count of hyperlink objects of paragraphRange) > 0 then return true
+		end tell
+	on error
+		-- What cannot be counted counts as present: the paragraph is then left alone.
+		return true
+	end try
+	return false
+end hasEmbedded
 
 on run argv
 	set payload to my readPayload(item 1 of argv)
@@ -175,6 +209,15 @@ on run argv
 		end if
 		if isPatch then
 			if not my sameText(content of text object of targetDocument, expectedText) then error "Das Dokument wurde zwischenzeitlich geändert." number 1
+			-- Every paragraph is checked before the first one changes, so a patch applies whole or not at all.
+			set paragraphCount to count of paragraphs of targetDocument
+			repeat with anEdit in edits
+				set paragraphNumber to paragraphNumber of anEdit
+				if paragraphNumber < 1 or paragraphNumber > paragraphCount then error "Absatz nicht mehr gefunden." number 1
+				set paragraphRange to text object of paragraph paragraphNumber of targetDocument
+				if not my sameParagraph(content of paragraphRange, findText of anEdit) then error "Absatz nicht mehr gefunden." number 1
+				if my hasEmbedded(paragraphRange) then error "Der Absatz enthält Fussnoten, Felder, Bilder oder andere eingebettete Inhalte und wird nicht automatisch geändert." number 1
+			end repeat
 			repeat with anEdit in edits
 				-- The trailing return keeps the paragraph mark that the replaced text ended with.
 				set content of text object of paragraph (paragraphNumber of anEdit) of targetDocument to ((replaceText of anEdit) & return)

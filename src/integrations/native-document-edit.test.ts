@@ -239,4 +239,33 @@ describe("editNativeDocument and undoNativeDocument", () => {
     }
     assert.equal(patches(), patchesBefore);
   });
+
+  it("fails an undo whose result is not the text before the edit, across CR and LF", async () => {
+    const document = fresh();
+    const { run } = application(document);
+    const result = await editNativeDocument({
+      target: { id: "Bericht.docx", appId: "word" },
+      prompt: "x",
+      directory: backups,
+      run,
+      step: async () => ({ tool: "edit_paragraphs", edits: [{ find: "Erster Absatz", replace: "Zweiter Absatz" }] }),
+    });
+    // An application that puts the old text into the wrong one of two equal paragraphs.
+    document.answerPatch = () => "Titel\rZweiter Absatz\rErster Absatz\r";
+    await assert.rejects(undoNativeDocument(result.backup ?? "", { directory: backups, run }), {
+      message: "Die Anwendung hat das Rückgängigmachen nicht bestätigt; bitte das verbundene Dokument anhand der Sicherung prüfen.",
+    });
+
+    const lf = fresh();
+    const second = application(lf);
+    const edited = await editNativeDocument({
+      target: { id: "Bericht.docx", appId: "word" },
+      prompt: "x",
+      directory: backups,
+      run: second.run,
+      step: async () => ({ tool: "edit_paragraphs", edits: [{ find: "Titel", replace: "Neu" }] }),
+    });
+    lf.answerPatch = (applied) => applied.replace(/\r/g, "\n").trimEnd();
+    assert.equal(await undoNativeDocument(edited.backup ?? "", { directory: backups, run: second.run }), "Bericht.docx");
+  });
 });

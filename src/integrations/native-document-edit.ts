@@ -1,6 +1,7 @@
 // One agent run on a connected open document, and its undo. The saved file is copied
 // byte for byte before the patch; the change counts only once the application's
-// answer shows exactly the computed text, and undo runs only on that very text.
+// answer shows exactly the computed text, and undo runs only on that very text and
+// counts only once the text from before the edit is back.
 import { createHash } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { chmod, lstat, mkdtemp, open, readFile, realpath } from "node:fs/promises";
@@ -36,6 +37,8 @@ const NOT_CONFIRMED =
   "Die Anwendung hat den angeforderten Dokumenttext nicht bestätigt. Bitte das verbundene Dokument prüfen; die Textsicherung wurde behalten.";
 const INVALID_BACKUP = "Ungültige Dokumentsicherung.";
 const CHANGED_SINCE = "Das Dokument wurde danach geändert. Automatisches Rückgängigmachen abgebrochen.";
+const UNDO_NOT_CONFIRMED =
+  "Die Anwendung hat das Rückgängigmachen nicht bestätigt; bitte das verbundene Dokument anhand der Sicherung prüfen.";
 
 /** What one model turn on a document is given; the shell's step callback adds the task state. */
 export interface DocumentStepInput {
@@ -223,7 +226,7 @@ export async function undoNativeDocument(backupFolder: string, options: UndoNati
   const before = await readRecord(join(folder, "before.json"));
   const after = await readRecord(join(folder, "after.json"));
   const edits = storedEdits(after.edits);
-  if (typeof before.id !== "string" || !isDocumentAppId(before.appId) || typeof after.hash !== "string") {
+  if (typeof before.id !== "string" || !isDocumentAppId(before.appId) || typeof before.content !== "string" || typeof after.hash !== "string") {
     throw new QuorvaneError(INVALID_BACKUP);
   }
   const current = await run({
@@ -235,7 +238,7 @@ export async function undoNativeDocument(backupFolder: string, options: UndoNati
   });
   if (textHash(current.content) !== after.hash) throw new QuorvaneError(CHANGED_SINCE);
   throwIfAborted(signal);
-  await run({
+  const restored = await run({
     operation: "patch",
     target: { id: current.id, appId: current.appId },
     appId: current.appId,
@@ -244,5 +247,9 @@ export async function undoNativeDocument(backupFolder: string, options: UndoNati
     directory: options.directory,
     ...(signal ? { signal } : {}),
   });
+  // The undo counts only once the application shows exactly the text from before the edit.
+  if (restored.id !== current.id || confirmable(restored.content) !== confirmable(before.content)) {
+    throw new QuorvaneError(UNDO_NOT_CONFIRMED);
+  }
   return current.name;
 }

@@ -26,6 +26,10 @@ def documents():
     while e.hasMoreElements():
         found.append(e.nextElement())
     return found
+def iter_fields(doc):
+    e = doc.getTextFields().createEnumeration()
+    while e.hasMoreElements():
+        yield e.nextElement()
 def find(url):
     for d in documents():
         if d.getURL() == url:
@@ -33,14 +37,59 @@ def find(url):
     raise RuntimeError("no document " + url)
 command = args["command"]
 answer = None
+def insert_block(doc, text, cursor, block):
+    # A block is a paragraph's text, or a table, a footnote, a page-number field or a line break in one.
+    if isinstance(block, str):
+        text.insertString(cursor, block, False)
+    elif "table" in block:
+        rows = block["table"]
+        table = doc.createInstance("com.sun.star.text.TextTable")
+        table.initialize(len(rows), len(rows[0]))
+        text.insertTextContent(cursor, table, False)
+        for r, row in enumerate(rows):
+            for c, value in enumerate(row):
+                table.getCellByPosition(c, r).setString(value)
+        return False
+    elif "footnote" in block:
+        before, note, after = block["footnote"]
+        text.insertString(cursor, before, False)
+        footnote = doc.createInstance("com.sun.star.text.Footnote")
+        text.insertTextContent(cursor, footnote, False)
+        footnote.setString(note)
+        text.insertString(cursor, after, False)
+    elif "pageNumber" in block:
+        text.insertString(cursor, block["pageNumber"], False)
+        field = doc.createInstance("com.sun.star.text.TextField.PageNumber")
+        field.NumberingType = 4
+        field.SubType = uno.Enum("com.sun.star.text.PageNumberType", "CURRENT")
+        text.insertTextContent(cursor, field, False)
+    elif "lineBreak" in block:
+        first, second = block["lineBreak"]
+        text.insertString(cursor, first, False)
+        text.insertControlCharacter(cursor, 1, False)
+        text.insertString(cursor, second, False)
+    return True
+def lines(xtext):
+    # The lines of every paragraph in document order, table cells included.
+    found = []
+    e = xtext.createEnumeration()
+    while e.hasMoreElements():
+        element = e.nextElement()
+        if element.supportsService("com.sun.star.text.TextTable"):
+            for name in element.getCellNames():
+                found.extend(lines(element.getCellByName(name)))
+        else:
+            found.extend(element.getString().split("\n"))
+    return found
 if command == "create":
     doc = desktop.loadComponentFromURL("private:factory/swriter", "_blank", 0, (prop("Hidden", True),))
     text = doc.getText()
     cursor = text.createTextCursor()
-    for i, paragraph in enumerate(args["paragraphs"]):
-        if i > 0:
+    blocks = args["paragraphs"]
+    for i, block in enumerate(blocks):
+        # A table brings its own break; every other block ends its paragraph unless it is the last.
+        if insert_block(doc, text, cursor, block) and i < len(blocks) - 1:
             text.insertControlCharacter(cursor, 0, False)
-        text.insertString(cursor, paragraph, False)
     first = text.createEnumeration().nextElement()
     first.setPropertyValue("CharWeight", 150.0)
     if args.get("path"):
@@ -57,8 +106,15 @@ elif command == "paragraphs":
     paragraphs = []
     while e.hasMoreElements():
         p = e.nextElement()
-        paragraphs.append({"text": p.getString(), "weight": p.getPropertyValue("CharWeight")})
-    answer = {"paragraphs": paragraphs, "modified": doc.isModified()}
+        if p.supportsService("com.sun.star.text.Paragraph"):
+            paragraphs.append({"text": p.getString(), "weight": p.getPropertyValue("CharWeight")})
+    answer = {
+        "paragraphs": paragraphs,
+        "modified": doc.isModified(),
+        "lines": lines(doc.getText()),
+        "footnotes": doc.getFootnotes().getCount(),
+        "fields": len(list(iter_fields(doc))),
+    }
 elif command == "closeAll":
     for d in documents():
         d.setModified(False)
@@ -68,6 +124,24 @@ sys.stdout.write(json.dumps(answer) + "\n")
 sys.stdout.flush()
 os._exit(0)
 `;
+
+/** A paragraph's text, or a table or a paragraph holding a footnote, a page-number field or a line break. */
+type Block =
+  | string
+  | { table: string[][] }
+  | { footnote: [string, string, string] }
+  | { pageNumber: string }
+  | { lineBreak: [string, string] };
+
+interface WriterContent {
+  /** Body paragraphs only. */
+  paragraphs: { text: string; weight: number }[];
+  modified: boolean;
+  /** Every paragraph's text in document order, table cells included. */
+  lines: string[];
+  footnotes: number;
+  fields: number;
+}
 
 const ORIGINAL = ["Projektbericht Zürich", "Kosten: 1200 Franken", "Kosten", "Schluss \"ohne\" $(Ende) \\n"];
 
@@ -93,14 +167,14 @@ describe("LibreOffice Writer over UNO", { concurrency: 1, skip: skip ?? false },
     await rm(root, { recursive: true, force: true });
   });
 
-  async function freshDocument(name: string, paragraphs = ORIGINAL, save = true): Promise<{ url: string; path: string }> {
+  async function freshDocument(name: string, paragraphs: readonly Block[] = ORIGINAL, save = true): Promise<{ url: string; path: string }> {
     await office.python(WRITER_HELPER, { command: "closeAll" });
     const path = join(root, name);
     const created = (await office.python(WRITER_HELPER, { command: "create", paragraphs, path: save ? path : "" })) as { url: string };
     return { url: created.url, path };
   }
 
-  async function paragraphs(url: string): Promise<{ paragraphs: { text: string; weight: number }[]; modified: boolean }> {
+  async function paragraphs(url: string): Promise<WriterContent> {
     return (await office.python(WRITER_HELPER, { command: "paragraphs", url })) as never;
   }
 
@@ -229,5 +303,86 @@ describe("LibreOffice Writer over UNO", { concurrency: 1, skip: skip ?? false },
       );
       assert.equal((await readdir(root)).filter((entry) => entry.startsWith("document-backup-")).length, backupsBefore);
     }
+  });
+
+  it("counts table cells as the plain text does, so an edit and its undo touch only the edited paragraph", async () => {
+    const blocks: Block[] = ["Einleitung", { table: [["Summe", "100"]] }, "Alt", "Summe", "Schluss"];
+    const original = ["Einleitung", "Summe", "100", "Alt", "Summe", "Schluss"];
+    const { url } = await freshDocument("Tabelle.odt", blocks);
+    const linux = (options: Parameters<typeof nativeDocument>[0]) => nativeDocument({ ...options, platform: "linux" });
+    assert.deepEqual((await paragraphs(url)).lines, original);
+    const run = await editNativeDocument({
+      target: { id: url, appId: "libreoffice" },
+      prompt: "Ersetze Alt.",
+      directory: root,
+      run: linux,
+      step: async () => ({ tool: "edit_paragraphs", edits: [{ find: "Alt", replace: "Summe" }], message: "" }),
+    });
+    assert.deepEqual((await paragraphs(url)).lines, ["Einleitung", "Summe", "100", "Summe", "Summe", "Schluss"]);
+    // The undo looks for "Summe" at the edited position, behind a table cell and before a body paragraph of the same text.
+    assert.equal(await undoNativeDocument(run.backup ?? "", { directory: root, run: linux }), "Tabelle.odt");
+    assert.deepEqual((await paragraphs(url)).lines, original);
+  });
+
+  it("refuses a paragraph with a footnote, a field or a line break and then applies no edit of the list", async () => {
+    const blocks: Block[] = [
+      "Titel",
+      { footnote: ["Mit Fussnote", "Quelle", " Ende"] },
+      { pageNumber: "Seite " },
+      { lineBreak: ["Zeile eins", "Zeile zwei"] },
+      "Schluss",
+    ];
+    const lines = ["Titel", "Mit Fussnote1 Ende", "Seite 1", "Zeile eins", "Zeile zwei", "Schluss"];
+    const cases = [
+      { find: "Mit Fussnote1 Ende", message: "Der Absatz enthält Fussnoten, Felder, Bilder oder andere eingebettete Inhalte und wird nicht automatisch geändert." },
+      { find: "Seite 1", message: "Der Absatz enthält Fussnoten, Felder, Bilder oder andere eingebettete Inhalte und wird nicht automatisch geändert." },
+      { find: "Zeile eins", message: "Der Absatz enthält einen manuellen Zeilenumbruch und wird nicht automatisch geändert." },
+    ];
+    for (const entry of cases) {
+      const { url } = await freshDocument("Eingebettet.odt", blocks);
+      assert.deepEqual((await paragraphs(url)).lines, lines);
+      await assert.rejects(
+        editNativeDocument({
+          target: { id: url, appId: "libreoffice" },
+          prompt: "Ändere zwei Absätze.",
+          directory: root,
+          run: (options) => nativeDocument({ ...options, platform: "linux" }),
+          step: async () => ({
+            tool: "edit_paragraphs",
+            edits: [
+              { find: "Titel", replace: "Neuer Titel" },
+              { find: entry.find, replace: "Ersetzt" },
+            ],
+            message: "",
+          }),
+        }),
+        { message: entry.message },
+        entry.find,
+      );
+      const after = await paragraphs(url);
+      assert.deepEqual(after.lines, lines, entry.find);
+      assert.deepEqual([after.footnotes, after.fields, after.modified], [1, 1, false], entry.find);
+    }
+  });
+
+  it("applies no edit of a patch whose later target is not found", async () => {
+    const { url } = await freshDocument("Zwei.odt");
+    await assert.rejects(
+      nativeDocument({
+        operation: "patch",
+        target: { id: url, appId: "libreoffice" },
+        expected: ORIGINAL.join("\n"),
+        edits: [
+          { index: 0, find: ORIGINAL[0] ?? "", replace: "Neuer Titel" },
+          { index: 2, find: "Nicht vorhanden", replace: "x" },
+        ],
+        directory: root,
+        platform: "linux",
+      }),
+      { message: "Absatz nicht mehr gefunden." },
+    );
+    const after = await paragraphs(url);
+    assert.deepEqual(after.lines, ORIGINAL);
+    assert.equal(after.modified, false);
   });
 });

@@ -6,7 +6,8 @@ import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { PAGES_DOCUMENT, RUNNING_DOCUMENT_APPS } from "./mac-document-scripts.js";
+import { PAGES_DOCUMENT, PAGES_PATCH, RUNNING_DOCUMENT_APPS, WORD_DOCUMENT } from "./mac-document-scripts.js";
+import { windowsDocumentScript } from "./windows-document-script.js";
 import { findOpenDocuments, nativeDocument, runningDocumentApps, type NativeDocumentOptions } from "./native-document.js";
 import type { ProcessResult, RunOptions, RunProcess } from "./process-runner.js";
 
@@ -124,6 +125,32 @@ describe("nativeDocument", () => {
   it("ships scripts for JavaScript for Automation that parse", () => {
     for (const script of [PAGES_DOCUMENT, RUNNING_DOCUMENT_APPS]) {
       assert.doesNotThrow(() => new Function(`${script}\nreturn run;`));
+    }
+  });
+
+  it("checks every target paragraph in the Word and Pages scripts before the first change", () => {
+    const embedded = "Der Absatz enthält Fussnoten, Felder, Bilder oder andere eingebettete Inhalte und wird nicht automatisch geändert.";
+    const windows = windowsDocumentScript("word");
+    const libre = windows.slice(windows.indexOf("function Run-Libre"));
+    const word = windows.slice(windows.indexOf("function Run-Word"), windows.indexOf("function Libre-Title"));
+    const cases = [
+      { name: "Pages", script: PAGES_PATCH, refusals: ['"Absatz nicht mehr gefunden."'], change: "set paragraph (paragraphNumber of anEdit) of body text" },
+      { name: "Word macOS", script: WORD_DOCUMENT, refusals: ['"Absatz nicht mehr gefunden."', `"${embedded}"`], change: "set content of text object of paragraph" },
+      { name: "Word Windows", script: word, refusals: ["'Absatz nicht mehr gefunden.'", "Fail $Embedded"], change: "$range.Text =" },
+      { name: "LibreOffice Windows", script: libre, refusals: ["(Libre-Targets $document)"], change: ".setString(" },
+    ];
+    for (const entry of cases) {
+      const change = entry.script.indexOf(entry.change);
+      assert.ok(change > 0, entry.name);
+      for (const refusal of entry.refusals) {
+        const at = entry.script.indexOf(refusal);
+        assert.ok(at > 0 && at < change, `${entry.name}: ${refusal}`);
+      }
+    }
+    // The Windows Writer branch locates paragraphs by position and checks them as the UNO script does.
+    assert.ok(!windows.includes("findFirst"));
+    for (const text of ["'Absatz fehlt'", `'${embedded}'`, "Der Absatz enthält einen manuellen Zeilenumbruch und wird nicht automatisch geändert."]) {
+      assert.ok(windows.includes(text), text);
     }
   });
 

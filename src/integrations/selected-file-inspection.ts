@@ -7,6 +7,7 @@ import type { SelectedFile } from "../shell/workspace-types.js";
 import { sha256, withRegularFile } from "./agent-file-bytes.js";
 import { inspectDocx, inspectPdf } from "./document-edits.js";
 import type { FileContext, FileKind } from "./selected-file-types.js";
+import { decodeUtf8, NOT_UTF8 } from "./utf8-text.js";
 
 export const MAX_SELECTED_BYTES = 31_457_280;
 export const MAX_TEXT_BYTES = 120_000;
@@ -53,9 +54,12 @@ async function context(path: string, bytes: Buffer): Promise<FileContext> {
       return { kind: "pdf", ...(await inspectPdf(bytes)) };
     case "image":
       return { kind: "image", ...validateImage(bytes), capabilities: ["resize", "crop"] };
-    case "text":
+    case "text": {
       if (bytes.length > MAX_TEXT_BYTES || bytes.includes(0)) throw new QuorvaneError(NOT_TEXT);
-      return { kind: "text", content: bytes.toString("utf8") };
+      const decoded = decodeUtf8(bytes);
+      if (decoded === null) throw new QuorvaneError(NOT_UTF8);
+      return { kind: "text", content: decoded.text };
+    }
   }
 }
 

@@ -313,6 +313,45 @@ describe("editSelectedFiles", () => {
     assert.equal(await readFile(join(ws.backupRoot, backup as string, "1.txt"), "utf8"), "zwei");
   });
 
+  it("keeps every byte outside the edited text and refuses text that is not UTF-8 unchanged", async () => {
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const original = Buffer.concat([bom, Buffer.from("Zeile eins\r\nPreis: 10 CHF\r\nGrüezi\r\n")]);
+    const ws = await workspace({ "bom.txt": original });
+    let seen = "";
+    const result = await ws.run((input) => {
+      seen = (input.selectedFiles[0] as { content?: string }).content ?? "";
+      return plan({ id: "f1", operations: [replace("10", "12")] });
+    });
+    assert.equal(seen, "Zeile eins\r\nPreis: 10 CHF\r\nGrüezi\r\n");
+    assert.deepEqual(await readFile((ws.files[0] as SelectedFile).path), Buffer.concat([bom, Buffer.from("Zeile eins\r\nPreis: 12 CHF\r\nGrüezi\r\n")]));
+    await undoSelectedFiles(result.backup as string, ws.backupRoot, result.paths);
+    assert.deepEqual(await readFile((ws.files[0] as SelectedFile).path), original);
+
+    const foreign = {
+      "latin1.txt": Buffer.from("Preis: 10 CHF für Zürich\n", "latin1"),
+      "cut.txt": Buffer.from("Preis: 10 CHF ü", "utf8").subarray(0, -1),
+    };
+    for (const [name, bytes] of Object.entries(foreign)) {
+      const other = await workspace({ [name]: bytes });
+      const message = await refusal(other.run(plan({ id: "f1", operations: [replace("10", "12")] })));
+      assert.equal(message, "Die Datei ist nicht als UTF-8 gespeichert und wird nicht als Text bearbeitet.", name);
+      assert.deepEqual(await readFile((other.files[0] as SelectedFile).path), bytes, name);
+      assert.deepEqual(await other.backups(), [], name);
+    }
+  });
+
+  it("edits and undoes files with the longest names the file system allows", async () => {
+    for (const length of [212, 255]) {
+      const name = `${"n".repeat(length - 4)}.txt`;
+      const ws = await workspace({ [name]: "Preis: 10 CHF" });
+      const result = await ws.run(plan({ id: "f1", operations: [replace("10", "12")] }));
+      assert.equal(await ws.text(0), "Preis: 12 CHF", `${length}`);
+      assert.deepEqual(await undoSelectedFiles(result.backup as string, ws.backupRoot, result.paths), [name]);
+      assert.equal(await ws.text(0), "Preis: 10 CHF", `${length}`);
+      assert.deepEqual((await readdir(ws.folder)).sort(), [name, "user-data"], `${length}`);
+    }
+  });
+
   it("backs up a file without an extension under a name undo accepts", async () => {
     const ws = await workspace({ Makefile: "all:\n\tcc a.c\n" });
     const result = await ws.run(plan({ id: "f1", operations: [replace("cc", "gcc")] }));
@@ -423,8 +462,9 @@ describe("inspectSelectedFile", () => {
 describe("editText", () => {
   it("replaces one occurrence, or all when asked, and refuses bad lists", () => {
     const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-    assert.equal(decode(editText("a-b-a", [replace("b", "$1")], false)), "a-$1-a");
-    assert.equal(decode(editText("a-b-a", [replace("a", "x"), replace("x-b", "y")], true)), "y-x");
+    const text = Buffer.from("a-b-a");
+    assert.equal(decode(editText(text, [replace("b", "$1")], false)), "a-$1-a");
+    assert.equal(decode(editText(text, [replace("a", "x"), replace("x-b", "y")], true)), "y-x");
     const cases: Array<[unknown, boolean, string]> = [
       [[replace("a", "x")], false, "Textstelle muss eindeutig sein."],
       [[replace("z", "x")], true, "Textstelle muss eindeutig sein."],
@@ -435,7 +475,7 @@ describe("editText", () => {
       [{ type: "replace_text", find: "b", replace: "c" }, false, "Ungültige Textänderungen."],
     ];
     for (const [operations, all, message] of cases) {
-      assert.throws(() => editText("a-b-a", operations, all), { message }, JSON.stringify(operations));
+      assert.throws(() => editText(text, operations, all), { message }, JSON.stringify(operations));
     }
   });
 });

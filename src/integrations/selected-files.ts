@@ -114,7 +114,7 @@ async function stage(
       return { after: data, checks: ["Bild erneut dekodiert", `${size.width} × ${size.height} Pixel`] };
     }
     case "text":
-      return { after: editText(inspection.context.content, operations, all), checks: [TEXT_CHECK] };
+      return { after: editText(inspection.bytes, operations, all), checks: [TEXT_CHECK] };
   }
 }
 

@@ -1,5 +1,7 @@
-// Replacements in a plain text file, each taken literally.
+// Replacements in a plain text file, each taken literally; every byte outside the
+// replaced text stays as it was.
 import { QuorvaneError } from "../common/failure.js";
+import { decodeUtf8, encodeUtf8, NOT_UTF8 } from "./utf8-text.js";
 
 const BAD_LIST = "Ungültige Textänderungen.";
 const NOT_UNIQUE = "Textstelle muss eindeutig sein.";
@@ -13,10 +15,12 @@ function occurrences(text: string, find: string): number {
   return count;
 }
 
-/** The new UTF-8 bytes after every replacement in turn. */
-export function editText(content: string, operations: unknown, all: boolean): Uint8Array {
+/** The file's new bytes after every replacement in turn. */
+export function editText(bytes: Uint8Array, operations: unknown, all: boolean): Uint8Array {
   if (!Array.isArray(operations) || operations.length < 1 || operations.length > MAX_EDITS) throw new QuorvaneError(BAD_LIST);
-  let text = content;
+  const decoded = decodeUtf8(bytes);
+  if (decoded === null) throw new QuorvaneError(NOT_UTF8);
+  let text = decoded.text;
   for (const operation of operations as unknown[]) {
     const { type, find, replace } = (typeof operation === "object" && operation !== null ? operation : {}) as Record<string, unknown>;
     if (type !== "replace_text" || typeof find !== "string" || find === "" || typeof replace !== "string") {
@@ -27,5 +31,5 @@ export function editText(content: string, operations: unknown, all: boolean): Ui
     // split/join: a "$" in the replacement stays a "$".
     text = text.split(find).join(replace);
   }
-  return new TextEncoder().encode(text);
+  return encodeUtf8({ text, byteOrderMark: decoded.byteOrderMark });
 }
