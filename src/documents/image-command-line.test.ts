@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { imageCommandArguments, imageComputeOptions, imageThreadCount } from "./image-command-line.js";
-import { IMAGE_MODELS } from "./image-models.js";
+import { Hub } from "../engine/hub.js";
+import { imageModelsOn } from "./image-models.js";
 import type { StudioModel } from "./image-studio-types.js";
 
-const [sd15, sdxl] = IMAGE_MODELS as [StudioModel, StudioModel];
+const [sd15, sdxl] = imageModelsOn(new Hub()) as [StudioModel, StudioModel];
 type Facts = Pick<HardwareProfile, "platform" | "arch" | "acceleration">;
 const macArm: Facts = { platform: "darwin", arch: "arm64", acceleration: "metal" };
 const macIntel: Facts = { platform: "darwin", arch: "x64", acceleration: "cpu" };

@@ -12,12 +12,13 @@ import { jpegBytes, pngBytes } from "../../test/support/pictures.js";
 import { assetOf, ReleaseFixture, zipArchive } from "../../test/support/release-fixture.js";
 import { checkGenerateRequest } from "./image-generation.js";
 import type { ImageJobReport } from "./image-job-report.js";
-import { IMAGE_MODELS } from "./image-models.js";
+import { Hub } from "../engine/hub.js";
+import { imageModelsOn } from "./image-models.js";
 import { imageRuntimeAssetsOn } from "./image-runtime.js";
 import type { StudioModel } from "./image-studio-types.js";
 import { ManagedImageStudio } from "./managed-image-studio.js";
 
-const [SD15, SDXL] = IMAGE_MODELS as [StudioModel, StudioModel];
+const [SD15, SDXL] = imageModelsOn(new Hub()) as [StudioModel, StudioModel];
 const TAG = "master-973-f0aac52";
 const RELEASE_PATH = `/leejet/stable-diffusion.cpp/releases/download/${TAG}/sd-master-f0aac52-bin-Linux-Ubuntu-24.04-x86_64.zip`;
 const STAND_IN = await readFile(new URL("../../test/stand-ins/sd-cli", import.meta.url));
@@ -93,7 +94,7 @@ describe("generation runs with the stand-in generator", () => {
     release.serve(RELEASE_PATH, { body: archive });
     const asset = assetOf(archive, `https://github.com${RELEASE_PATH}`);
     const manifest = imageRuntimeAssetsOn(release.host, { tag: TAG, assets: { "linux-cpu-x64": asset, "linux-vulkan-x64": asset } });
-    return new ManagedImageStudio(data, hardware, { models, manifest });
+    return new ManagedImageStudio(data, hardware, { hub: new Hub(hub.origin), models, manifest });
   };
 
   /** A studio whose runtime and `key` model are installed, one user-data folder per device. */
@@ -122,7 +123,7 @@ describe("generation runs with the stand-in generator", () => {
       ...row,
       size: bytes.length,
       sha256,
-      url: `${hub.origin}/studio/models/resolve/${revision}/model.safetensors`,
+      url: new Hub(hub.origin).resolveURL("studio/models", revision, "model.safetensors"),
       filename: `${row.key}-${sha256.slice(0, 8)}.safetensors`,
     }));
     archive = await zipArchive({ "sd-cli": { body: STAND_IN, mode: 0o644 }, "libstable-diffusion.so": { body: Buffer.from("library\n") } });

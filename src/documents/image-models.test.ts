@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { HardwareProfile } from "../engine/catalog-types.js";
-import { IMAGE_MODELS, imageModelsOn, imageRuntimeTarget, offeredImageModels } from "./image-models.js";
+import { Hub } from "../engine/hub.js";
+import { imageModelsOn, imageRuntimeTarget, offeredImageModels } from "./image-models.js";
+
+const IMAGE_MODELS = imageModelsOn(new Hub());
 
 function device(overrides: Partial<HardwareProfile>): HardwareProfile {
   return {
@@ -19,8 +22,9 @@ test("catalog rows name their files by key and digest and pin both addresses to 
     assert.ok(revision && row.licenseURL.includes(`/blob/${revision}/`), row.key);
     assert.ok(row.url.startsWith("https://huggingface.co/"));
   }
-  const moved = imageModelsOn("http://127.0.0.1:9");
-  assert.equal(moved[0]?.url, "http://127.0.0.1:9/stable-diffusion-v1-5/stable-diffusion-v1-5/resolve/451f4fe16113bff5a5d2269ed5ad43b0592e9a14/v1-5-pruned-emaonly.safetensors");
+  const moved = imageModelsOn(new Hub("http://127.0.0.1:9"));
+  assert.equal(moved[0]?.url, "http://127.0.0.1:9/stable-diffusion-v1-5/stable-diffusion-v1-5/resolve/451f4fe16113bff5a5d2269ed5ad43b0592e9a14/v1-5-pruned-emaonly.safetensors?download=true");
+  assert.equal(moved[1]?.licenseURL, "http://127.0.0.1:9/stabilityai/stable-diffusion-xl-base-1.0/blob/462165984030d82259a11f4367a4eed129e94a7b/LICENSE.md");
 });
 
 test("offered models follow memory, or video memory on a discrete Vulkan device", () => {
@@ -36,7 +40,7 @@ test("offered models follow memory, or video memory on a discrete Vulkan device"
     ["8 GB, Vulkan without a video memory figure", { ramGB: 8, acceleration: "vulkan", vramGB: null }, []],
   ];
   for (const [name, overrides, keys] of cases) {
-    assert.deepEqual(offeredImageModels(device(overrides)).map((row) => row.key), keys, name);
+    assert.deepEqual(offeredImageModels(device(overrides), IMAGE_MODELS).map((row) => row.key), keys, name);
   }
 });
 

@@ -3,7 +3,7 @@
 import { release } from "node:os";
 import { QuorvaneError } from "../common/failure.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
-import { DEFAULT_HUB_ORIGIN } from "../engine/hub.js";
+import type { Hub } from "../engine/hub.js";
 import type { StudioModel } from "./image-studio-types.js";
 
 export type { StudioModel, StudioModelInfo, StudioStatus } from "./image-studio-types.js";
@@ -12,13 +12,13 @@ export const MACOS_TOO_OLD_MESSAGE = "Die integrierte Bildlaufzeit benötigt mac
 export const ARCHITECTURE_MESSAGE =
   "Integrierte Bilder sind für Mac, Windows x64 und Linux x64 verfügbar. Für diese Architektur gibt es noch kein Paket.";
 
-const SD15_REPO = "/stable-diffusion-v1-5/stable-diffusion-v1-5";
+const SD15_REPO = "stable-diffusion-v1-5/stable-diffusion-v1-5";
 const SD15_REVISION = "451f4fe16113bff5a5d2269ed5ad43b0592e9a14";
-const SDXL_REPO = "/stabilityai/stable-diffusion-xl-base-1.0";
+const SDXL_REPO = "stabilityai/stable-diffusion-xl-base-1.0";
 const SDXL_REVISION = "462165984030d82259a11f4367a4eed129e94a7b";
 
-/** The catalog with its addresses on the hub at `origin` (scheme, host and port). */
-export function imageModelsOn(origin: string): readonly StudioModel[] {
+/** The catalog with its download and licence addresses on `hub`. */
+export function imageModelsOn(hub: Hub): readonly StudioModel[] {
   return Object.freeze([
     Object.freeze<StudioModel>({
       key: "sd15",
@@ -26,7 +26,7 @@ export function imageModelsOn(origin: string): readonly StudioModel[] {
       family: "SD 1.5",
       size: 4_265_146_304,
       sha256: "6ce0161689b3853acaa03779ec93eafe75a02f4ced659bee03f50797806fa2fa",
-      url: `${origin}${SD15_REPO}/resolve/${SD15_REVISION}/v1-5-pruned-emaonly.safetensors`,
+      url: hub.resolveURL(SD15_REPO, SD15_REVISION, "v1-5-pruned-emaonly.safetensors"),
       filename: "sd15-6ce01616.safetensors",
       minRAM: 12,
       gpuRAM: 6,
@@ -34,7 +34,7 @@ export function imageModelsOn(origin: string): readonly StudioModel[] {
       maxSize: 768,
       steps: 24,
       license: "CreativeML OpenRAIL-M",
-      licenseURL: `${origin}${SD15_REPO}/blob/${SD15_REVISION}/LICENSE`,
+      licenseURL: hub.blobPageURL(SD15_REPO, SD15_REVISION, "LICENSE"),
       description:
         "Kleineres Bildmodell für 512-Pixel-Motive. Weniger Speicherbedarf; bei komplexen Anweisungen und Text im Bild begrenzt.",
     }),
@@ -44,7 +44,7 @@ export function imageModelsOn(origin: string): readonly StudioModel[] {
       family: "SDXL",
       size: 6_938_078_334,
       sha256: "31e35c80fc4829d14f90153f4c74cd59c90b779f6afe05a74cd6120b893f7e5b",
-      url: `${origin}${SDXL_REPO}/resolve/${SDXL_REVISION}/sd_xl_base_1.0.safetensors`,
+      url: hub.resolveURL(SDXL_REPO, SDXL_REVISION, "sd_xl_base_1.0.safetensors"),
       filename: "sdxl-31e35c80.safetensors",
       minRAM: 24,
       gpuRAM: 12,
@@ -52,14 +52,12 @@ export function imageModelsOn(origin: string): readonly StudioModel[] {
       maxSize: 1024,
       steps: 28,
       license: "CreativeML Open RAIL++-M",
-      licenseURL: `${origin}${SDXL_REPO}/blob/${SDXL_REVISION}/LICENSE.md`,
+      licenseURL: hub.blobPageURL(SDXL_REPO, SDXL_REVISION, "LICENSE.md"),
       description:
         "Grösseres Modell für detaillierte Motive bis 1024 Pixel. Benötigt mehr Speicher und Rechenzeit. Keine Garantie für korrekten Text oder fehlerfreie Details.",
     }),
   ]);
 }
-
-export const IMAGE_MODELS: readonly StudioModel[] = imageModelsOn(DEFAULT_HUB_ORIGIN);
 
 type RuntimeFacts = Pick<HardwareProfile, "platform" | "arch" | "acceleration" | "vramGB">;
 
@@ -80,7 +78,7 @@ export function imageRuntimeTarget(hardware: RuntimeFacts, kernelRelease: string
 type MemoryFacts = Pick<HardwareProfile, "ramGB" | "unified" | "acceleration" | "vramGB">;
 
 /** The rows this device's memory allows, in catalog order. */
-export function offeredImageModels(hardware: MemoryFacts, catalog: readonly StudioModel[] = IMAGE_MODELS): StudioModel[] {
+export function offeredImageModels(hardware: MemoryFacts, catalog: readonly StudioModel[]): StudioModel[] {
   const discreteVulkan = !hardware.unified && hardware.acceleration === "vulkan" && hardware.ramGB >= 8;
   return catalog.filter(
     (row) => hardware.ramGB >= row.minRAM || (discreteVulkan && hardware.vramGB !== null && hardware.vramGB >= row.gpuRAM),

@@ -9,7 +9,8 @@ import type { WorkspaceEvent } from "../common/events.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { type ArchiveFile, assetOf, ReleaseFixture, zipArchive } from "../../test/support/release-fixture.js";
-import { IMAGE_MODELS } from "./image-models.js";
+import { Hub } from "../engine/hub.js";
+import { imageModelsOn } from "./image-models.js";
 import { imageRuntimeAssetsOn } from "./image-runtime.js";
 import type { StudioModel } from "./image-studio-types.js";
 import { ManagedImageStudio } from "./managed-image-studio.js";
@@ -18,6 +19,7 @@ const TAG = "master-973-f0aac52";
 const RUNTIME_FOLDER = `${TAG}-linux-cpu-x64`;
 const RELEASE_PATH = `/leejet/stable-diffusion.cpp/releases/download/${TAG}/sd-master-f0aac52-bin-Linux-Ubuntu-24.04-x86_64.zip`;
 const STAND_IN = await readFile(new URL("../../test/stand-ins/sd-cli", import.meta.url));
+const HUB = new Hub();
 
 function device(overrides: Partial<HardwareProfile> = {}): HardwareProfile {
   return {
@@ -55,7 +57,7 @@ describe("status and selection", () => {
     const data = await userData();
     for (const item of cases) {
       const hardware = device(item.hw);
-      const studio = new ManagedImageStudio(data, hardware, item.kernel ? { kernelRelease: item.kernel } : {});
+      const studio = new ManagedImageStudio(data, hardware, { hub: HUB, ...(item.kernel ? { kernelRelease: item.kernel } : {}) });
       const status = await studio.status();
       assert.deepEqual(status.models.map((row) => row.key), item.keys, item.name);
       assert.equal(status.selected, item.selected, item.name);
@@ -66,21 +68,25 @@ describe("status and selection", () => {
       assert.deepEqual(status.hardware, { ramGB: hardware.ramGB, gpu: hardware.gpu, vramGB: hardware.vramGB }, item.name);
     }
 
-    const sd15 = IMAGE_MODELS[0] as StudioModel;
-    const status = await new ManagedImageStudio(data, device()).status();
+    // The catalog's addresses follow the hub the studio is given.
+    const mirror = new Hub("https://mirror.example");
+    const sd15 = imageModelsOn(mirror)[0] as StudioModel;
+    const status = await new ManagedImageStudio(data, device(), { hub: mirror }).status();
     assert.deepEqual(status.models[0], {
       key: "sd15", name: sd15.name, size: 4_265_146_304, defaultSize: 512, maxSize: 768, description: sd15.description,
-      license: "CreativeML OpenRAIL-M", licenseURL: sd15.licenseURL, downloaded: false,
+      license: "CreativeML OpenRAIL-M",
+      licenseURL: "https://mirror.example/stable-diffusion-v1-5/stable-diffusion-v1-5/blob/451f4fe16113bff5a5d2269ed5ad43b0592e9a14/LICENSE",
+      downloaded: false,
     });
 
-    const noAsset = new ManagedImageStudio(data, device(), { manifest: { tag: TAG, assets: {} } });
+    const noAsset = new ManagedImageStudio(data, device(), { hub: HUB, manifest: { tag: TAG, assets: {} } });
     const bare = await noAsset.status();
     assert.deepEqual([bare.models, bare.reason, bare.runtimeSize, bare.supported], [[], "Kein passendes Bildlaufzeit-Paket verfügbar.", 0, false]);
   });
 
   test("select saves a compact private file by rename; a selection no longer offered is reported, not rewritten", async () => {
     const data = await userData();
-    const big = new ManagedImageStudio(data, device({ ramGB: 32 }));
+    const big = new ManagedImageStudio(data, device({ ramGB: 32 }), { hub: HUB });
     assert.equal(await big.selection(), null);
     const status = await big.select("sd15");
     assert.equal(status.selected, "sd15");
@@ -91,12 +97,12 @@ describe("status and selection", () => {
     assert.equal((await stat(join(data, "image-studio"))).mode & 0o777, 0o700);
     assert.deepEqual(await readdir(join(data, "image-studio")), ["selection.json"]);
 
-    const small = new ManagedImageStudio(data, device({ ramGB: 16 }));
+    const small = new ManagedImageStudio(data, device({ ramGB: 16 }), { hub: HUB });
     assert.equal((await small.status()).selected, "sd15");
     assert.equal(await small.selection(), "sdxl");
     await assert.rejects(small.select("sdxl"), { message: "Dieses Bildmodell ist für das erkannte Gerät nicht freigegeben." });
     assert.throws(() => small.allowed("sd99"), { message: "Dieses Bildmodell ist für das erkannte Gerät nicht freigegeben." });
-    await assert.rejects(new ManagedImageStudio(data, device({ arch: "arm64", ramGB: 64 })).select("sd15"), {
+    await assert.rejects(new ManagedImageStudio(data, device({ arch: "arm64", ramGB: 64 }), { hub: HUB }).select("sd15"), {
       message: "Integrierte Bilder sind für Mac, Windows x64 und Linux x64 verfügbar. Für diese Architektur gibt es noch kein Paket.",
     });
     assert.equal(await readFile(file, "utf8"), '{"key":"sdxl"}');
@@ -120,7 +126,7 @@ describe("preparation against the loopback hub and release host", () => {
     return imageRuntimeAssetsOn(release.host, { tag: TAG, assets: { "linux-cpu-x64": assetOf(archive, `https://github.com${RELEASE_PATH}`) } });
   };
   const studioFor = (data: string, archive = goodArchive, extra: Partial<ConstructorParameters<typeof ManagedImageStudio>[2]> = {}): ManagedImageStudio =>
-    new ManagedImageStudio(data, device(), { models: [model], manifest: listFor(archive), ...extra });
+    new ManagedImageStudio(data, device(), { hub: new Hub(hub.origin), models: [model], manifest: listFor(archive), ...extra });
   const modelDownloads = (): number => hub.requestsFor("file").length;
   const archiveDownloads = (): number => release.requests.filter((path) => path === RELEASE_PATH).length;
 
@@ -130,10 +136,10 @@ describe("preparation against the loopback hub and release host", () => {
     const revision = hub.addRepo({ id: "studio/sd15", files: [{ path: "v1-5-pruned-emaonly.safetensors", content: modelBytes }] });
     const sha256 = createHash("sha256").update(modelBytes).digest("hex");
     model = {
-      ...(IMAGE_MODELS[0] as StudioModel),
+      ...(imageModelsOn(HUB)[0] as StudioModel),
       size: modelBytes.length,
       sha256,
-      url: `${hub.origin}/studio/sd15/resolve/${revision}/v1-5-pruned-emaonly.safetensors`,
+      url: new Hub(hub.origin).resolveURL("studio/sd15", revision, "v1-5-pruned-emaonly.safetensors"),
       filename: `sd15-${sha256.slice(0, 8)}.safetensors`,
     };
     goodArchive = await zipArchive({ "sd-cli": { body: STAND_IN, mode: 0o644 }, "libstable-diffusion.so": library });

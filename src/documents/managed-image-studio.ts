@@ -10,11 +10,11 @@ import { noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
 import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
-import { defaultHttpClient, type HttpClient } from "../engine/hub.js";
+import { defaultHttpClient, type Hub, type HttpClient } from "../engine/hub.js";
 import { type ImageCommandRunner, runImageCommand } from "./image-command.js";
 import { checkGenerateRequest, generateImage, type ImageGenerateRequest } from "./image-generation.js";
 import { cancellation, downloadImageFile, verifyImageFile } from "./image-download.js";
-import { IMAGE_MODELS, imageRuntimeTarget, offeredImageModels } from "./image-models.js";
+import { imageModelsOn, imageRuntimeTarget, offeredImageModels } from "./image-models.js";
 import { IMAGE_RUNTIME_ASSETS, installImageRuntime } from "./image-runtime.js";
 import type { GeneratedImage, StudioModel, StudioStatus } from "./image-studio-types.js";
 
@@ -46,7 +46,10 @@ export interface StudioJobOptions {
 
 export interface ManagedImageStudioOptions {
   fetcher?: HttpClient;
+  /** The application's hub, which the catalog's model files come from. */
+  hub: Hub;
   runner?: ImageCommandRunner;
+  /** In place of the catalog on the hub. */
   models?: readonly StudioModel[];
   manifest?: RuntimeAssetList;
   /** Free bytes of the volume holding a folder; a failure counts as unknown. */
@@ -78,12 +81,12 @@ export class ManagedImageStudio {
   private readonly kernelRelease: string;
   private readonly now: () => number;
 
-  constructor(userData: string, hardware: HardwareProfile, options: ManagedImageStudioOptions = {}) {
+  constructor(userData: string, hardware: HardwareProfile, options: ManagedImageStudioOptions) {
     this.directory = join(userData, "image-studio");
     this.hardware = hardware;
     this.fetcher = options.fetcher ?? defaultHttpClient;
     this.runner = options.runner ?? runImageCommand;
-    this.models = options.models ?? IMAGE_MODELS;
+    this.models = options.models ?? imageModelsOn(options.hub);
     this.manifest = options.manifest ?? IMAGE_RUNTIME_ASSETS;
     this.freeSpace = options.freeSpace ?? volumeFreeBytes;
     this.kernelRelease = options.kernelRelease ?? release();

@@ -118,8 +118,8 @@ describe("preferences", () => {
   for (const [label, stored, expected] of cases) {
     it(`reads ${label}`, async () => {
       const { engine } = await make(stored, {
-        updates: (dir, fetcher) => {
-          const store = new ModelUpdates(dir, { fetcher });
+        updates: (dir, fetcher, hub) => {
+          const store = new ModelUpdates(dir, { fetcher, hub });
           store.state.accepted = [discovered];
           return store;
         },

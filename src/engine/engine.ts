@@ -19,7 +19,7 @@ import {
 } from "./engine-status.js";
 import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
 import { baseHardware, detectHardware } from "./hardware.js";
-import { defaultHttpClient, type HttpClient } from "./hub.js";
+import { defaultHttpClient, Hub, type HttpClient } from "./hub.js";
 import { MODELS } from "./legacy-models.js";
 import { modelIdentity } from "./model-identity.js";
 import { modelLoader } from "./model-loading.js";
@@ -80,9 +80,11 @@ export type ModelLoader = (engine: AIEngine) => Promise<EngineStatus>;
 
 export interface AIEngineOptions {
   fetcher?: HttpClient;
+  /** The hub every model look-up, download, identity and update check uses; the application hands in its setting. */
+  hub?: Hub;
   runtime?: InProcessRuntime;
-  /** Makes the update store for the user-data folder with the engine's HTTP client; its accepted records join the catalog. */
-  updates?: (dataDir: string, fetcher: HttpClient) => ModelUpdateStore;
+  /** Makes the update store for the user-data folder with the engine's HTTP client and hub; its accepted records join the catalog. */
+  updates?: (dataDir: string, fetcher: HttpClient, hub: Hub) => ModelUpdateStore;
   /** The built-in catalog. */
   models?: readonly CatalogEntry[];
   /** The profile before the probes. */
@@ -102,7 +104,7 @@ export interface AIEngineOptions {
 }
 
 /** The update discovery in the user-data folder, asking the hub through the engine's client. */
-const modelUpdates = (dataDir: string, fetcher: HttpClient): ModelUpdateStore => new ModelUpdates(dataDir, { fetcher });
+const modelUpdates = (dataDir: string, fetcher: HttpClient, hub: Hub): ModelUpdateStore => new ModelUpdates(dataDir, { fetcher, hub });
 
 export const UNAVAILABLE_ENTRY: Readonly<CatalogEntry> = Object.freeze({
   key: "unavailable",
@@ -116,6 +118,7 @@ export class AIEngine {
   readonly dataDir: string;
   readonly send: Send;
   readonly fetcher: HttpClient;
+  readonly hub: Hub;
   readonly runtime: InProcessRuntime;
   readonly updates: ModelUpdateStore;
 
@@ -159,14 +162,15 @@ export class AIEngine {
     this.dataDir = dataDir;
     this.send = send;
     this.fetcher = options.fetcher ?? defaultHttpClient;
+    this.hub = options.hub ?? new Hub();
     this.runtime = options.runtime ?? (() => import("node-llama-cpp"));
-    this.updates = (options.updates ?? modelUpdates)(dataDir, this.fetcher);
+    this.updates = (options.updates ?? modelUpdates)(dataDir, this.fetcher, this.hub);
     this.models = options.models ?? MODELS;
     this.detectedHardware = options.baseHardware ?? baseHardware();
     this.probeHardware = options.probeHardware ?? (() => detectHardware());
     this.freeMemory = options.freeMemory ?? freemem;
     this.verify = options.verify ?? verifyGGUF;
-    this.identify = options.identify ?? ((entry) => modelIdentity(entry));
+    this.identify = options.identify ?? ((entry) => modelIdentity(entry, "text", this.hub));
     this.systemPrompt = options.systemPrompt ?? systemPrompt;
     this.load = options.load ?? modelLoader();
     this.codeLoop = options.codeLoop ?? defaultCodeLoop;

@@ -1,14 +1,42 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { Hub } from "./hub.js";
+import { Hub, hubFromEnvironment } from "./hub.js";
 
 const rev = "0123456789abcdef0123456789abcdef01234567";
 
 describe("Hub addresses", () => {
-  it("uses the public hub by default and a set origin without its path", () => {
+  it("takes the origin from HF_ENDPOINT, the public hub when it is unset or empty", () => {
+    const cases: Array<[string | undefined, string]> = [
+      [undefined, "https://huggingface.co"],
+      ["", "https://huggingface.co"],
+      ["  ", "https://huggingface.co"],
+      ["https://hf-mirror.example", "https://hf-mirror.example"],
+      ["https://HF-Mirror.example:8443/", "https://hf-mirror.example:8443"],
+      ["http://127.0.0.1:4321/", "http://127.0.0.1:4321"],
+      ["http://localhost:8080", "http://localhost:8080"],
+      ["http://[::1]:9000", "http://[::1]:9000"],
+    ];
+    for (const [setting, origin] of cases) {
+      assert.equal(hubFromEnvironment(setting === undefined ? {} : { HF_ENDPOINT: setting }).origin, origin, String(setting));
+    }
     assert.equal(new Hub().metadataURL("Qwen/Qwen3-8B-GGUF"), "https://huggingface.co/api/models/Qwen/Qwen3-8B-GGUF");
-    assert.equal(new Hub("http://127.0.0.1:4321/").origin, "http://127.0.0.1:4321");
-    assert.throws(() => new Hub("ftp://example.org"), { message: "Ungültige Adresse des Modellhubs." });
+  });
+
+  it("refuses a setting that is not a bare https origin, or plain http away from this computer", () => {
+    const refused = [
+      "huggingface.co",
+      "ftp://example.org",
+      "http://hf-mirror.example",
+      "http://10.0.0.5:8080",
+      "https://proxy.example/hf",
+      "https://proxy.example/?token=1",
+      "https://proxy.example/#x",
+      "https://user:secret@proxy.example",
+      "file:///srv/hub",
+    ];
+    for (const setting of refused) {
+      assert.throws(() => hubFromEnvironment({ HF_ENDPOINT: setting }), { message: "HF_ENDPOINT muss eine https-Adresse ohne Pfad sein, etwa https://huggingface.co." }, setting);
+    }
   });
 
   it("builds every request and page path with the fixed query keys", () => {
@@ -24,6 +52,7 @@ describe("Hub addresses", () => {
       [hub.listingURL(), "https://hub.test/api/models?author=Qwen&filter=gguf&sort=createdAt&direction=-1&limit=30&full=true"],
       [hub.treePageURL(repo, rev), `https://hub.test/owner/model-GGUF/tree/${rev}`],
       [hub.blobPageURL(repo, rev, "LICENSE.md"), `https://hub.test/owner/model-GGUF/blob/${rev}/LICENSE.md`],
+      [hub.repositoryPageURL(repo), "https://hub.test/owner/model-GGUF"],
     ];
     for (const [actual, expected] of table) assert.equal(actual, expected);
   });

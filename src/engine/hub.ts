@@ -23,16 +23,37 @@ export function encodePath(path: string): string {
   return segments.map((segment) => encodeURIComponent(segment)).join("/");
 }
 
-/** The origin of a hub setting: scheme, host and port, no path. */
+/** The environment variable the hub's own tools read for a mirror or a proxy. */
+export const HUB_ENDPOINT_VARIABLE = "HF_ENDPOINT";
+
+export const BAD_HUB_ORIGIN = "HF_ENDPOINT muss eine https-Adresse ohne Pfad sein, etwa https://huggingface.co.";
+
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * The origin of a hub setting. Plain http is allowed only on this computer: model
+ * files and licence texts must not travel unprotected. A path, a query or credentials
+ * would be dropped or leak into every request, so they are refused rather than ignored.
+ */
 export function hubOrigin(setting: string): string {
   let url: URL;
   try {
     url = new URL(setting);
   } catch {
-    throw new QuorvaneError("Ungültige Adresse des Modellhubs.");
+    throw new QuorvaneError(BAD_HUB_ORIGIN);
   }
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw new QuorvaneError("Ungültige Adresse des Modellhubs.");
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url.hostname));
+  const bare = url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "" && url.password === "";
+  if (!secure || !bare) throw new QuorvaneError(BAD_HUB_ORIGIN);
   return url.origin;
+}
+
+/** The application's hub: the origin in HF_ENDPOINT when it is set, else the public hub. */
+export function hubFromEnvironment(env: Readonly<Record<string, string | undefined>>): Hub {
+  const setting = env[HUB_ENDPOINT_VARIABLE] ?? "";
+  return new Hub(setting.trim() === "" ? DEFAULT_HUB_ORIGIN : setting);
 }
 
 export class Hub {
@@ -66,6 +87,11 @@ export class Hub {
   /** The publisher's newest GGUF repositories. */
   listingURL(): string {
     return `${this.origin}/api/models${LISTING_QUERY}`;
+  }
+
+  /** The repository's page, as shown to the user when no revision is known. */
+  repositoryPageURL(repo: string): string {
+    return `${this.origin}/${encodePath(repo)}`;
   }
 
   /** The repository's file view at a revision, as shown to the user. */

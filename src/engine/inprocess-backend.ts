@@ -8,7 +8,7 @@ import { QuorvaneError } from "../common/failure.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { partialPath } from "./download.js";
 import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
-import { Hub } from "./hub.js";
+import type { Hub } from "./hub.js";
 import { InProcessSession, INPROCESS_CONTEXT_SIZE } from "./inprocess-session.js";
 import type { LoadingEngine } from "./loading-engine.js";
 import { legacyManifestPath, type LegacyManifest } from "./model-cached.js";
@@ -24,7 +24,6 @@ export const NO_SINGLE_FILE =
 export const NO_SPACE = "Nicht genügend freier Speicherplatz für das Modell.";
 
 export interface InProcessBackendOptions {
-  hub?: Hub;
   verify?: VerifyFile;
   freeSpace?: (folder: string) => Promise<number>;
 }
@@ -127,7 +126,7 @@ async function hubFile(
   signal: AbortSignal,
   options: InProcessBackendOptions,
 ): Promise<string> {
-  const hub = options.hub ?? new Hub();
+  const { hub } = engine;
   const verify = options.verify ?? verifyGGUF;
   engine.send({ kind: "status", message: `Suche ${candidate.name} …` });
   const item = singleQ4File(await hubFileList(engine, hub, candidate.repo, signal));

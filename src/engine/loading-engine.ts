@@ -4,7 +4,7 @@ import type { Send } from "../common/events.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import type { ChatSession } from "./chat-session.js";
 import type { DownloadFile } from "./download.js";
-import type { HttpClient } from "./hub.js";
+import type { Hub, HttpClient } from "./hub.js";
 
 /** Anything the engine holds that must be released on unload. */
 export interface Releasable {
@@ -20,6 +20,8 @@ export interface LoadingEngine<Status> {
   readonly dataDir: string;
   readonly send: Send;
   readonly fetcher: HttpClient;
+  /** The application's hub, where model files are looked up and downloaded. */
+  readonly hub: Hub;
   /** Loads the in-process inference binding. */
   readonly runtime: () => Promise<typeof import("node-llama-cpp")>;
   /** The resumable, verified download of one model file. */

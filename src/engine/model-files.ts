@@ -8,7 +8,7 @@ import { noSend, type Send } from "../common/events.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { downloader, partialPath, type DownloadFile } from "./download.js";
 import { normaliseDigest, verifyGGUF, type VerifyFile } from "./gguf-check.js";
-import { defaultHttpClient, Hub, type HttpClient } from "./hub.js";
+import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
 
 const DEFAULT_QUANT = "Q4_K_M";
 const HUB_TIMEOUT_MS = 30_000;
@@ -52,7 +52,8 @@ export interface PrepareCollaborators {
   verify?: VerifyFile;
   signal?: AbortSignal;
   send?: Send;
-  hub?: Hub;
+  /** The application's hub. */
+  hub: Hub;
   /** Bytes available to the user on the volume that holds `folder`. */
   freeSpace?: (folder: string) => Promise<number>;
 }
@@ -254,12 +255,12 @@ function gigabytes(bytes: number): string {
 export async function prepareModelFiles(
   entry: CatalogEntry,
   modelsFolder: string,
-  collaborators: PrepareCollaborators = {},
+  collaborators: PrepareCollaborators,
 ): Promise<PreparedModel> {
   const fetcher = collaborators.fetcher ?? defaultHttpClient;
   const send = collaborators.send ?? noSend;
   const verify = collaborators.verify ?? verifyGGUF;
-  const hub = collaborators.hub ?? new Hub();
+  const { hub } = collaborators;
   const freeSpace = collaborators.freeSpace ?? defaultFreeSpace;
   const { signal } = collaborators;
   const download = collaborators.download ?? downloader({ fetcher, send });

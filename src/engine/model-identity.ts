@@ -2,7 +2,7 @@
 // page and declared licence, told only as far as its record and address show them.
 // Imports nothing from Node.
 import type { ModelIdentity } from "./engine-status.js";
-import { DEFAULT_HUB_ORIGIN, encodePath } from "./hub.js";
+import type { Hub } from "./hub.js";
 
 export type { ModelIdentity } from "./engine-status.js";
 
@@ -21,11 +21,6 @@ export interface ModelRecord {
   url?: string;
 }
 
-export interface IdentityOptions {
-  /** The hub's origin, for the source page and an image model's download address. */
-  hubOrigin?: string;
-}
-
 /**
  * A repository id "owner/name". An owner or name of only "." or ".." fits the pattern but
  * would step out of the hub's paths, so it names no repository.
@@ -37,14 +32,6 @@ export function isRepository(value: unknown): value is string {
 
 export function isRevision(value: unknown): value is string {
   return typeof value === "string" && REVISION_PATTERN.test(value);
-}
-
-function originOf(setting: string): string {
-  try {
-    return new URL(setting).origin;
-  } catch {
-    return new URL(DEFAULT_HUB_ORIGIN).origin;
-  }
 }
 
 /** Repository and revision of a download address "<hub>/<owner>/<name>/resolve/<revision>/…". */
@@ -77,15 +64,12 @@ function developerOf(repo: string | null, key: string): string {
   return UNVERIFIED_DEVELOPER;
 }
 
-/** The hub page of a repository, at the revision when there is one. */
-export function repositoryPage(origin: string, repo: string, revision: string | null): string {
-  const page = `${origin}/${encodePath(repo)}`;
-  return revision === null ? page : `${page}/tree/${revision}`;
-}
-
-export function modelIdentity(record: ModelRecord, kind: "text" | "image" = "text", options: IdentityOptions = {}): ModelIdentity {
-  const origin = originOf(options.hubOrigin ?? DEFAULT_HUB_ORIGIN);
-  const address = kind === "image" ? fromDownloadAddress(record.url, origin) : null;
+/**
+ * The identity of a record on `hub`: its source page there, and for an image model the
+ * repository and revision read from its download address on that hub.
+ */
+export function modelIdentity(record: ModelRecord, kind: "text" | "image", hub: Hub): ModelIdentity {
+  const address = kind === "image" ? fromDownloadAddress(record.url, hub.origin) : null;
   const rawRepo = address ? address.repo : record.repo;
   const rawRevision = address ? address.revision : record.revision;
   const repo = isRepository(rawRepo) ? rawRepo : null;
@@ -98,7 +82,7 @@ export function modelIdentity(record: ModelRecord, kind: "text" | "image" = "tex
     revision,
     developer: developerOf(repo, record.key),
     publisher: repo === null ? null : (repo.split("/")[0] as string),
-    source: repo === null ? null : repositoryPage(origin, repo, revision),
+    source: repo === null ? null : revision === null ? hub.repositoryPageURL(repo) : hub.treePageURL(repo, revision),
     license: typeof record.license === "string" && record.license !== "" ? record.license : null,
   };
 }

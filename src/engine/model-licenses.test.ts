@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { AIEngine } from "./engine.js";
-import type { HttpClient } from "./hub.js";
+import { Hub, type HttpClient } from "./hub.js";
 import { licenseInventory, ModelLicenses, modelIdentity, type ModelIdentity } from "./model-licenses.js";
 
 const INCOMPLETE = "Einige Originalhinweise konnten nicht geladen werden. Die Anzeige ist unvollständig; bitte die Quellen prüfen.";
@@ -23,11 +23,11 @@ let userData: string;
 let clock: number;
 
 function store(options: { fetcher?: HttpClient; timeoutMs?: number } = {}): ModelLicenses {
-  return new ModelLicenses(userData, { hubOrigin: hub.origin, now: () => clock, ...options });
+  return new ModelLicenses(userData, { hub: new Hub(hub.origin), now: () => clock, ...options });
 }
 
 function identity(repo: string, revision: string | null, license: string | null = null): ModelIdentity {
-  return modelIdentity({ key: "m", name: "Modell", repo, revision, license }, "text", { hubOrigin: hub.origin });
+  return modelIdentity({ key: "m", name: "Modell", repo, revision, license }, "text", new Hub(hub.origin));
 }
 
 function cachePath(loadKey: string): string {
@@ -51,7 +51,7 @@ describe("ModelLicenses", () => {
 
   it("answers an imported file without asking the hub", async () => {
     const licenses = store({ fetcher: () => Promise.reject(new Error("no request expected")) });
-    const local = modelIdentity({ key: "local", name: "eigen.gguf", repo: "" });
+    const local = modelIdentity({ key: "local", name: "eigen.gguf", repo: "" }, "text", new Hub(hub.origin));
     const details = await licenses.details(local);
     assert.deepEqual(details, { ...local, documents: [], warning: OWN_FILE, cached: false, offline: false });
   });
@@ -366,7 +366,8 @@ describe("licenseInventory", () => {
     engine.info = { key: "gone", name: "Gone", repo: "owner/gone", sizeGB: 1, memoryGB: 2, backend: "server" };
 
     const REV_IMAGE = "3".repeat(40);
-    const image = (key: string, repo: string) => ({ key, name: key, url: `https://huggingface.co/${repo}/resolve/${REV_IMAGE}/m.safetensors`, license: "openrail" });
+    const mirror = new Hub("https://mirror.example");
+    const image = (key: string, repo: string) => ({ key, name: key, url: mirror.resolveURL(repo, REV_IMAGE, "m.safetensors"), license: "openrail" });
     const studio = {
       models: [image("sdxl", "stabilityai/stable-diffusion-xl"), image("sd15", "runwayml/stable-diffusion-v1-5")],
       selection: async () => "sd15",
@@ -374,7 +375,7 @@ describe("licenseInventory", () => {
       loadedModel: () => "sd15",
     };
 
-    const inventory = await licenseInventory(engine, studio);
+    const inventory = await licenseInventory(engine, studio, mirror);
     assert.equal(inventory.activeKey, "gone");
     assert.equal(inventory.imageKey, "sd15");
     assert.deepEqual(
@@ -387,14 +388,14 @@ describe("licenseInventory", () => {
         ["image", "sd15", REV_IMAGE, true, true, true],
       ],
     );
-    assert.equal(inventory.items[0]?.source, `https://huggingface.co/Qwen/A-GGUF/tree/${REV}`);
+    assert.equal(inventory.items[0]?.source, `https://mirror.example/Qwen/A-GGUF/tree/${REV}`);
     assert.equal(inventory.items[4]?.developer, "Runway · CompVis · Stability AI");
     assert.equal(inventory.selected.key, "local");
 
     // Unloaded, with the imported file gone and no studio: nothing is installed or active but the two catalog models.
     engine.session = null;
     await rm(imported);
-    const later = await licenseInventory(engine, null);
+    const later = await licenseInventory(engine, null, mirror);
     assert.equal(later.activeKey, null);
     assert.equal(later.imageKey, null);
     assert.deepEqual(later.items.map((item) => item.key), ["qwen-a", "old"]);

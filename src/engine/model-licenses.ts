@@ -7,11 +7,11 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import type { CatalogEntry } from "./catalog-types.js";
-import { defaultHttpClient, Hub, type HttpClient } from "./hub.js";
+import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
 import { runsInServer } from "./legacy-models.js";
 import { legacyManifestPath, MODELS_FOLDER } from "./model-cached.js";
 import { isPlainBaseName } from "./model-files.js";
-import { isRepository, isRevision, modelIdentity, type IdentityOptions, type ModelIdentity, type ModelRecord } from "./model-identity.js";
+import { isRepository, isRevision, modelIdentity, type ModelIdentity, type ModelRecord } from "./model-identity.js";
 
 export { modelIdentity } from "./model-identity.js";
 export type { ModelIdentity, ModelRecord } from "./model-identity.js";
@@ -77,8 +77,8 @@ export type LoadResult =
 
 export interface ModelLicensesOptions {
   fetcher?: HttpClient;
-  /** The hub's origin. */
-  hubOrigin?: string;
+  /** The application's hub. */
+  hub: Hub;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Bounds the whole fetch of one load. */
@@ -184,21 +184,12 @@ export class ModelLicenses {
   private readonly loads = new Map<string, Promise<LoadResult>>();
 
   /** The cache lives in "model-licenses" of the user-data folder. */
-  constructor(userData: string, options: ModelLicensesOptions = {}) {
+  constructor(userData: string, options: ModelLicensesOptions) {
     this.folder = join(userData, LICENSE_FOLDER);
     this.fetcher = options.fetcher ?? defaultHttpClient;
-    this.hub = new Hub(options.hubOrigin);
+    this.hub = options.hub;
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
-  }
-
-  /** The identity of a model record with this store's hub. */
-  identity(record: ModelRecord, kind: "text" | "image" = "text"): ModelIdentity {
-    return modelIdentity(record, kind, this.identityOptions());
-  }
-
-  identityOptions(): IdentityOptions {
-    return { hubOrigin: this.hub.origin };
   }
 
   /** The identity with its fetched or cached notices; never fails. */
@@ -415,7 +406,7 @@ async function fileExists(path: string | null | undefined): Promise<boolean> {
 export async function licenseInventory(
   engine: LicenseEngine,
   studio: LicenseImageStudio | null,
-  options: IdentityOptions = {},
+  hub: Hub,
 ): Promise<LicenseInventory> {
   const loaded = engine.session ? engine.info : null;
   const activeKey = loaded?.key ?? null;
@@ -430,14 +421,14 @@ export async function licenseInventory(
     const active = entry.key === activeKey;
     if (!installed && !active) continue;
     const revision = await installedRevision(entry, modelsFolder);
-    items.push({ ...modelIdentity({ ...entry, revision: revision ?? null }, "text", options), installed, active });
+    items.push({ ...modelIdentity({ ...entry, revision: revision ?? null }, "text", hub), installed, active });
   }
 
   const imported = engine.localPath ? engine.baseCandidate() : loaded?.key === "local" ? loaded : null;
   if (imported) {
     const present = await fileExists(engine.localPath);
     const active = activeKey === "local";
-    if (present || active) items.push({ ...modelIdentity(imported, "text", options), installed: present, active });
+    if (present || active) items.push({ ...modelIdentity(imported, "text", hub), installed: present, active });
   }
 
   let imageKey: string | null = null;
@@ -447,7 +438,7 @@ export async function licenseInventory(
     for (const model of studio.models) {
       if (!(await studio.downloaded(model))) continue;
       items.push({
-        ...modelIdentity(model, "image", options),
+        ...modelIdentity(model, "image", hub),
         installed: true,
         selected: model.key === imageKey,
         active: model.key === loadedImage,
@@ -455,5 +446,5 @@ export async function licenseInventory(
     }
   }
 
-  return { items, activeKey, imageKey, selected: modelIdentity(engine.candidate(), "text", options) };
+  return { items, activeKey, imageKey, selected: modelIdentity(engine.candidate(), "text", hub) };
 }

@@ -68,7 +68,8 @@ async function make(key: string, options: ModelLoadingOptions = {}, dir = join(r
     probeHardware: async () => CPU,
     freeMemory: () => 20 * GiB,
     models: CATALOG,
-    load: modelLoader({ hub: new Hub(hub.origin), llamaOptions: { gpu: false, build: "never", maxThreads: 1 }, ...options }),
+    hub: new Hub(hub.origin),
+    load: modelLoader({ llamaOptions: { gpu: false, build: "never", maxThreads: 1 }, ...options }),
   });
   if (key !== "auto") await engine.setModel(key);
   events.length = 0;

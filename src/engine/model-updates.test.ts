@@ -167,7 +167,7 @@ describe("discovery through the hub", () => {
 
     const file = await readFile(join(dir, "model-updates.json"), "utf8");
     assert.equal(file, JSON.stringify(updates.state));
-    assert.deepEqual(new ModelUpdates(dir).state, updates.state);
+    assert.deepEqual(store(dir).state, updates.state);
   });
 
   it("skips a repository whose metadata has no pinned revision", async () => {
@@ -258,12 +258,12 @@ describe("stored state", () => {
 
   it("reads a broken or missing file as the empty state and normalises what it keeps", async () => {
     const empty = { enabled: true, checkedAt: 0, attemptedAt: 0, candidates: [], accepted: [], snoozed: {}, dismissed: [] };
-    assert.deepEqual(new ModelUpdates(folder()).state, empty);
+    assert.deepEqual(store(folder()).state, empty);
     for (const text of ["null", "{", "[1]"]) {
       const dir = folder();
       await mkdir(dir, { recursive: true });
       await writeFile(join(dir, "model-updates.json"), text);
-      assert.deepEqual(new ModelUpdates(dir).state, empty, text);
+      assert.deepEqual(store(dir).state, empty, text);
     }
 
     const good = record("Qwen/Qwen3-8B-GGUF", 5e9);
@@ -282,7 +282,7 @@ describe("stored state", () => {
         dismissed: ["a", 3, ...Array.from({ length: 100 }, (_, i) => `d${i}`)],
       }),
     );
-    const state = new ModelUpdates(dir).state;
+    const state = store(dir).state;
     assert.equal(state.enabled, true);
     assert.equal(state.checkedAt, 0);
     assert.equal(state.attemptedAt, 7);
@@ -292,7 +292,7 @@ describe("stored state", () => {
     assert.deepEqual(state.dismissed, Array.from({ length: 100 }, (_, i) => `d${i}`));
 
     await writeFile(join(dir, "model-updates.json"), JSON.stringify({ enabled: false }));
-    assert.equal(new ModelUpdates(dir).state.enabled, false);
+    assert.equal(store(dir).state.enabled, false);
   });
 
   it("is the engine's update store: accepted records join its catalog, pinned to their revision", async () => {
@@ -323,7 +323,7 @@ describe("stored state", () => {
     const plainFile = join(parent, "file");
     await writeFile(plainFile, "");
     // The state folder lies below a plain file: creating it fails for any user.
-    const updates = new ModelUpdates(join(plainFile, "data"));
+    const updates = store(join(plainFile, "data"));
     const failed = updates.dismiss("a");
     const next = updates.configure(false);
     await assert.rejects(failed, /ENOTDIR|EEXIST/);

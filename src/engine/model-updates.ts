@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { atomicReplace } from "../common/safe-files.js";
 import { QuorvaneError } from "../common/failure.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
-import { defaultHttpClient, Hub, type HttpClient } from "./hub.js";
+import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
 import { modelFit } from "./model-catalog.js";
 import { selectModelFiles } from "./model-files.js";
 import { compareModelCandidate } from "./model-update-comparison.js";
@@ -186,7 +186,8 @@ export interface ModelUpdatesOptions {
   fetcher?: HttpClient;
   /** Milliseconds since the epoch. */
   now?: () => number;
-  hub?: Hub;
+  /** The application's hub. */
+  hub: Hub;
 }
 
 /** What the engine and the shell use of the update store. */
@@ -205,11 +206,11 @@ export class ModelUpdates {
   private running: Promise<void> | null = null;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(folder: string, options: ModelUpdatesOptions = {}) {
+  constructor(folder: string, options: ModelUpdatesOptions) {
     this.path = join(folder, MODEL_UPDATES_FILE);
     this.fetcher = options.fetcher ?? defaultHttpClient;
     this.now = options.now ?? Date.now;
-    this.hub = options.hub ?? new Hub();
+    this.hub = options.hub;
     this.state = readState(this.path);
   }
 

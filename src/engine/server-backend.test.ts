@@ -86,8 +86,8 @@ async function make(profile: HardwareProfile, entry: CatalogEntry, runtime: Runt
     probeHardware: async () => profile,
     freeMemory: () => 20 * GiB,
     models: [SMALL, LARGE],
+    hub: new Hub(hub.origin),
     load: modelLoader({
-      hub: new Hub(hub.origin),
       releaseHost: release.host,
       runtimeAssets: runtime,
       env: { ...process.env, QUORVANE_STARTS: startsFile, QUORVANE_STANDIN_MODE: mode, QUORVANE_STANDIN_RECORD: record },

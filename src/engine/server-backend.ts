@@ -5,7 +5,6 @@ import type { RuntimeAssetList } from "../common/download-asset.js";
 import { QuorvaneError } from "../common/failure.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import type { ChatSession } from "./chat-session.js";
-import type { Hub } from "./hub.js";
 import { startLocalSession, type StartOptions } from "./local-server.js";
 import type { LoadingEngine, SchemaGrammarBuilder } from "./loading-engine.js";
 import { modelFit } from "./model-catalog.js";
@@ -22,7 +21,6 @@ export const serverGrammar: SchemaGrammarBuilder = {
 };
 
 export interface ServerBackendOptions {
-  hub?: Hub;
   /** Bytes available on the volume that holds a folder. */
   freeSpace?: (folder: string) => Promise<number>;
   /** Origin in place of the one of the runtime asset list's addresses. */
@@ -60,7 +58,7 @@ export async function loadServerModel<S>(
     download: engine.download,
     signal,
     send,
-    ...(options.hub ? { hub: options.hub } : {}),
+    hub: engine.hub,
     ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
   });
 

@@ -6,8 +6,8 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { startTestShell, until, type TestShell } from "../../test/support/test-shell.js";
 import type { CatalogEntry } from "../engine/catalog-types.js";
-import { ModelLicenses } from "../engine/model-licenses.js";
-import { rememberModelLicense } from "./license-requests.js";
+import { Hub } from "../engine/hub.js";
+import { isLicenseSource, rememberModelLicense } from "./license-requests.js";
 
 const REV = "c".repeat(40);
 const MODELS: CatalogEntry[] = [
@@ -32,7 +32,8 @@ describe("licence requests", () => {
           return engine.status();
         },
       },
-      shell: { createLicenses: (userData) => new ModelLicenses(userData, { hubOrigin: hub.origin }) },
+      // The licence store is the application's own, on the hub of the setting.
+      shell: { env: { HF_ENDPOINT: hub.origin } },
     });
   });
   after(async () => {
@@ -98,7 +99,7 @@ describe("licence requests", () => {
   });
 
   it("opens only repository pages of the configured hub", async () => {
-    const base = `https://${host}/Qwen/S-GGUF`;
+    const base = `${hub.origin}/Qwen/S-GGUF`;
     const good = [base, `${base}/tree/${REV}`, `${base}/blob/${REV}`, `${base}/blob/${REV}/LICENSE.md`, `${base}/blob/${REV}/a%20b+c_d-e`];
     const bad: unknown[] = [
       `${base}/tree/${REV.slice(1)}`,
@@ -108,12 +109,12 @@ describe("licence requests", () => {
       `${base}/`,
       `${base}?x=1`,
       `${base}#top`,
-      `http://${host}/Qwen/S-GGUF`,
+      `https://${host}/Qwen/S-GGUF`,
       `https://huggingface.co/Qwen/S-GGUF`,
-      `https://${host}.example.com/Qwen/S-GGUF`,
-      `https://user@${host}/Qwen/S-GGUF`,
-      `https://${host}/Qwen`,
-      `https://${host}/Qwen/S GGUF`,
+      `http://${host}.example.com/Qwen/S-GGUF`,
+      `http://user@${host}/Qwen/S-GGUF`,
+      `${hub.origin}/Qwen`,
+      `${hub.origin}/Qwen/S GGUF`,
       `javascript:alert(1)`,
       42,
       null,
@@ -129,6 +130,11 @@ describe("licence requests", () => {
       assert.equal(answer["error"], "Ungültige Modellquelle.", String(address));
     }
     assert.equal(shell.host.actions.filter((a) => a.kind === "openExternal").length, good.length);
+
+    // On the public hub only its secure pages count.
+    const publicHub = new Hub();
+    assert.equal(isLicenseSource(`https://huggingface.co/Qwen/S-GGUF/tree/${REV}`, publicHub), true);
+    assert.equal(isLicenseSource(`http://huggingface.co/Qwen/S-GGUF/tree/${REV}`, publicHub), false);
   });
 
   it("warms up the notices of an inventory entry only, also after a model preparation", async () => {

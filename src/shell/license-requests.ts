@@ -2,7 +2,7 @@
 // one model, and opening a model's hub page with the system's handler. The warm-up
 // fetches a model's notices in the background so they are cached when asked for.
 import { QuorvaneError } from "../common/failure.js";
-import { DEFAULT_HUB_ORIGIN } from "../engine/hub.js";
+import type { Hub } from "../engine/hub.js";
 import {
   licenseInventory,
   ModelLicenses,
@@ -13,7 +13,6 @@ import {
   type LicenseInventory,
   type ModelIdentity,
 } from "../engine/model-licenses.js";
-import type { IdentityOptions } from "../engine/model-identity.js";
 import type { HandlerSet } from "./requests.js";
 import type { ShellState } from "./shell-state.js";
 
@@ -24,7 +23,6 @@ const BAD_SOURCE = "Ungültige Modellquelle.";
 /** What the requests need of the licence store. */
 export interface LicenseStore {
   details(identity: ModelIdentity): Promise<LicenseDetails>;
-  identityOptions?(): IdentityOptions;
 }
 
 export interface LicenseRequestOptions {
@@ -45,16 +43,10 @@ function escapeRegExp(text: string): string {
  * True for a repository page of the hub, optionally its tree or blob view at a full
  * revision with at most one further path segment.
  */
-export function isLicenseSource(address: unknown, hubOrigin: string = DEFAULT_HUB_ORIGIN): address is string {
+export function isLicenseSource(address: unknown, hub: Hub): address is string {
   if (typeof address !== "string") return false;
-  let host: string;
-  try {
-    host = new URL(hubOrigin).host;
-  } catch {
-    return false;
-  }
   const name = "[A-Za-z0-9_.-]+";
-  const pattern = new RegExp(`^https://${escapeRegExp(host)}/${name}/${name}(?:/(?:tree|blob)/[0-9a-f]{40}(?:/[A-Za-z0-9_.%+-]+)?)?$`);
+  const pattern = new RegExp(`^${escapeRegExp(hub.origin)}/${name}/${name}(?:/(?:tree|blob)/[0-9a-f]{40}(?:/[A-Za-z0-9_.%+-]+)?)?$`);
   return pattern.test(address);
 }
 
@@ -70,17 +62,13 @@ function isImageStudio(value: unknown): value is LicenseImageStudio {
 
 /** The licence store made at start-up; one on the user-data folder when none was made. */
 export function licenseStore(state: ShellState): LicenseStore {
-  if (!isLicenseStore(state.licenses)) state.licenses = new ModelLicenses(state.userData);
+  if (!isLicenseStore(state.licenses)) state.licenses = new ModelLicenses(state.userData, { hub: state.hub });
   return state.licenses as LicenseStore;
-}
-
-function identityOptions(state: ShellState): IdentityOptions {
-  return licenseStore(state).identityOptions?.() ?? {};
 }
 
 export function inventory(state: ShellState): Promise<LicenseInventory> {
   const studio = isImageStudio(state.imageStudio) ? state.imageStudio : null;
-  return licenseInventory(state.engine, studio, identityOptions(state));
+  return licenseInventory(state.engine, studio, state.hub);
 }
 
 function imageModels(state: ShellState, options: LicenseRequestOptions): readonly ImageModelRecord[] {
@@ -108,13 +96,12 @@ export function licenseHandlers(state: ShellState, options: LicenseRequestOption
       const { items } = await inventory(state);
       let identity: ModelIdentity | undefined = items.find((item) => item.kind === kind && item.key === key);
       if (!identity) {
-        const settings = identityOptions(state);
         if (kind === "image") {
           const model = imageModels(state, options).find((entry) => entry.key === key);
-          if (model) identity = modelIdentity(model, "image", settings);
+          if (model) identity = modelIdentity(model, "image", state.hub);
         } else {
           const model = key === "local" ? (engine.localPath ? engine.baseCandidate() : undefined) : engine.catalog().find((entry) => entry.key === key);
-          if (model) identity = modelIdentity(model, "text", settings);
+          if (model) identity = modelIdentity(model, "text", state.hub);
         }
       }
       if (!identity) throw new QuorvaneError(MODEL_GONE);
@@ -122,8 +109,7 @@ export function licenseHandlers(state: ShellState, options: LicenseRequestOption
     },
 
     "licence-source": async (address) => {
-      const origin = identityOptions(state).hubOrigin ?? DEFAULT_HUB_ORIGIN;
-      if (!isLicenseSource(address, origin)) throw new QuorvaneError(BAD_SOURCE);
+      if (!isLicenseSource(address, state.hub)) throw new QuorvaneError(BAD_SOURCE);
       await host.openExternal(address);
     },
   };

@@ -2,6 +2,7 @@
 import type { Send } from "../common/events.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { AIEngine } from "../engine/engine.js";
+import type { Hub } from "../engine/hub.js";
 import type { AnswerOperations } from "./answer-engine.js";
 import type { ConversationMessage, ProjectState } from "./workspace-types.js";
 
@@ -54,9 +55,11 @@ export interface EngineOptions {
   userData: string;
   /** Where the engine's events go (the shell's broadcast). */
   send: Send;
+  /** The application's hub, from its setting. */
+  hub: Hub;
 }
 
 export type EngineFactory = (options: EngineOptions) => ShellEngine;
 
-/** The application's engine: the one `AIEngine`, made with the user-data folder and the event sender. */
-export const aiEngine: EngineFactory = (options) => new AIEngine(options.userData, options.send);
+/** The application's engine: the one `AIEngine`, made with the user-data folder, the event sender and the hub. */
+export const aiEngine: EngineFactory = (options) => new AIEngine(options.userData, options.send, { hub: options.hub });

@@ -1,6 +1,7 @@
 // The little state every request handler shares, one instance from start-up to quit,
 // and the operations on it that several request groups use.
 import { QuorvaneError } from "../common/failure.js";
+import type { Hub } from "../engine/hub.js";
 import type { DesktopHost, HostWindow } from "./host/desktop-host.js";
 import type { ImageCache, ImageEntry } from "./image-cache.js";
 import type { PageImageInfo } from "./page-records.js";
@@ -21,6 +22,8 @@ export interface GuardReservation {
 export interface ShellState {
   readonly host: DesktopHost;
   readonly userData: string;
+  /** The one hub of the application, from its setting. */
+  readonly hub: Hub;
   window: HostWindow | null;
   readonly engine: ShellEngine;
   readonly store: WorkspaceStore;
@@ -52,6 +55,7 @@ export interface ShellState {
 export interface ShellStateInit {
   host: DesktopHost;
   userData: string;
+  hub: Hub;
   engine: ShellEngine;
   store: WorkspaceStore;
   imageCache: ImageCache;
@@ -64,6 +68,7 @@ export function createShellState(init: ShellStateInit): ShellState {
   return {
     host: init.host,
     userData: init.userData,
+    hub: init.hub,
     window: null,
     engine: init.engine,
     store: init.store,

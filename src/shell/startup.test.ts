@@ -3,6 +3,8 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { conversation, exchange, startTestShell, until, type TestShell } from "../../test/support/test-shell.js";
+import type { ManagedImageStudio } from "../documents/managed-image-studio.js";
+import type { ModelLicenses } from "../engine/model-licenses.js";
 import { runJob } from "./guards.js";
 
 const LOAD_FAILED = "Gespräche konnten nicht gelesen werden. Die vorhandene workspace.json bleibt erhalten: ";
@@ -34,6 +36,22 @@ describe("start-up", () => {
     assert.ok((await stat(join(shell.userData, "agent-backups"))).isDirectory());
     assert.ok((await stat(join(shell.root, "Desktop", "Quorvane"))).isDirectory());
     assert.equal(shell.state.setupError, null);
+  });
+
+  it("hands the hub of HF_ENDPOINT to the engine, the licence store and the image studio", async () => {
+    const shell = await start({ shell: { env: { HF_ENDPOINT: "https://hf-mirror.example/" } } });
+    const { hub } = shell.state;
+    assert.equal(hub.origin, "https://hf-mirror.example");
+    assert.equal(shell.engine.hub, hub);
+    assert.equal((shell.state.licenses as ModelLicenses).hub, hub);
+    const studio = shell.state.imageStudio as ManagedImageStudio;
+    assert.ok(studio.models.length > 0);
+    for (const model of studio.models) {
+      assert.ok(model.url.startsWith("https://hf-mirror.example/"), model.url);
+      assert.ok(model.licenseURL.startsWith("https://hf-mirror.example/"), model.licenseURL);
+    }
+    const inventory = (await shell.call("licence-inventory"))["licenses"] as { selected: { source: string } };
+    assert.match(inventory.selected.source, /^https:\/\/hf-mirror\.example\//);
   });
 
   it("an unreadable workspace still opens the window and the requests report the load failure", async () => {
@@ -80,6 +98,11 @@ describe("start-up", () => {
 
   const failures: Array<[string, Parameters<typeof startTestShell>[0], string]> = [
     ["the window", { host: { windowFailure: "Kein Browser gefunden." } }, "Kein Browser gefunden."],
+    [
+      "the hub setting",
+      { shell: { env: { HF_ENDPOINT: "http://hf-mirror.example" } } },
+      "HF_ENDPOINT muss eine https-Adresse ohne Pfad sein, etwa https://huggingface.co.",
+    ],
     [
       "the hardware detection",
       {

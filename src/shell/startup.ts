@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { abortError } from "../common/abort.js";
 import { messageOf } from "../common/failure.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
+import { hubFromEnvironment, type Hub } from "../engine/hub.js";
 import { ModelLicenses } from "../engine/model-licenses.js";
 import { ManagedImageStudio } from "../documents/managed-image-studio.js";
 import { closeMessageComposers } from "../integrations/message-compose.js";
@@ -52,13 +53,15 @@ const EARLY_REQUESTS = ["native-environment", "messenger-scan", "messenger-draft
 
 export interface ShellOptions {
   host: DesktopHost;
+  /** Where the settings read at start-up come from (HF_ENDPOINT); this process's environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
   createEngine?: EngineFactory;
   createStore?: (userData: string) => WorkspaceStore;
   imageCache?: (userData: string) => ImageCache;
-  /** The image studio, made with the user-data folder and the detected hardware. */
-  createImageStudio?: (userData: string, hardware: HardwareProfile) => unknown;
-  /** The licence store, made with the user-data folder. */
-  createLicenses?: (userData: string) => unknown;
+  /** The image studio, made with the user-data folder, the detected hardware and the hub. */
+  createImageStudio?: (userData: string, hardware: HardwareProfile, hub: Hub) => unknown;
+  /** The licence store, made with the user-data folder and the hub. */
+  createLicenses?: (userData: string, hub: Hub) => unknown;
   /** The licence requests' image models, where the image studio offers none. */
   licenseRequests?: LicenseRequestOptions;
   /** Ends the message-compose processes at quit; by default every open compose sheet. */
@@ -139,6 +142,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   await host.whenReady();
   try {
+    // Every hub address of this run comes from this one setting.
+    const hub = hubFromEnvironment(options.env ?? process.env);
     registerRequests(host, null, ["terms"], termsHandlers(options.loadTerms ?? (() => loadTermsDocument())));
 
     const exportFolder = await (options.exportDirectory ?? initializeExportDirectory)(host.getPath("desktop"), host.getPath("documents"));
@@ -147,13 +152,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const send = (event: Parameters<typeof broadcast>[1]): void => {
       if (running.state) broadcast(running.state, event);
     };
-    engine = (options.createEngine ?? aiEngine)({ userData, send });
+    engine = (options.createEngine ?? aiEngine)({ userData, send, hub });
     await engine.detectHardware();
 
     const store = options.createStore ? options.createStore(userData) : new WorkspaceStore(userData, options.now ? { now: options.now } : {});
     const state = createShellState({
       host,
       userData,
+      hub,
       engine,
       store,
       imageCache: (options.imageCache ?? folderImageCache)(userData),
@@ -187,8 +193,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     state.agentBackupRoot = join(userData, AGENT_BACKUPS);
     await mkdir(state.agentBackupRoot, { recursive: true });
 
-    state.imageStudio = (options.createImageStudio ?? ((folder, hardware) => new ManagedImageStudio(folder, hardware)))(userData, engine.hardware());
-    state.licenses = (options.createLicenses ?? ((folder) => new ModelLicenses(folder)))(userData);
+    const createImageStudio = options.createImageStudio ?? ((folder, hardware, studioHub) => new ManagedImageStudio(folder, hardware, { hub: studioHub }));
+    state.imageStudio = createImageStudio(userData, engine.hardware(), hub);
+    state.licenses = (options.createLicenses ?? ((folder, licenceHub) => new ModelLicenses(folder, { hub: licenceHub })))(userData, hub);
 
     const remaining = REQUEST_TABLE.map((row) => row.name).filter((name) => name !== "terms" && !EARLY_REQUESTS.includes(name));
     registerRequests(host, state, remaining, handlers);

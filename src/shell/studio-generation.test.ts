@@ -8,7 +8,8 @@ import { after, before, describe, it } from "node:test";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { assetOf, ReleaseFixture, zipArchive } from "../../test/support/release-fixture.js";
 import { startTestShell } from "../../test/support/test-shell.js";
-import { IMAGE_MODELS } from "../documents/image-models.js";
+import { imageModelsOn } from "../documents/image-models.js";
+import { Hub } from "../engine/hub.js";
 import { imageRuntimeAssetsOn } from "../documents/image-runtime.js";
 import type { StudioModel } from "../documents/image-studio-types.js";
 import { ManagedImageStudio } from "../documents/managed-image-studio.js";
@@ -17,7 +18,7 @@ import type { HardwareProfile } from "../engine/catalog-types.js";
 const TAG = "master-973-f0aac52";
 const RELEASE_PATH = `/leejet/stable-diffusion.cpp/releases/download/${TAG}/sd-master-f0aac52-bin-Linux-Ubuntu-24.04-x86_64.zip`;
 const STAND_IN = await readFile(new URL("../../test/stand-ins/sd-cli", import.meta.url));
-const SD15 = IMAGE_MODELS.find((row) => row.key === "sd15") as StudioModel;
+const SD15 = imageModelsOn(new Hub()).find((row) => row.key === "sd15") as StudioModel;
 const DEVICE: HardwareProfile = {
   ramGB: 16, freeGB: 100, cores: 8, cpu: "Test-CPU", arch: "x64", platform: "linux",
   unified: false, gpu: "Keine", vramGB: null, acceleration: "cpu",
@@ -43,7 +44,7 @@ describe("picture generation with the real studio", () => {
       ...SD15,
       size: bytes.length,
       sha256,
-      url: `${hub.origin}/studio/models/resolve/${revision}/model.safetensors`,
+      url: new Hub(hub.origin).resolveURL("studio/models", revision, "model.safetensors"),
       filename: `sd15-${sha256.slice(0, 8)}.safetensors`,
     };
     const archive = await zipArchive({ "sd-cli": { body: STAND_IN, mode: 0o644 }, "libstable-diffusion.so": { body: Buffer.from("library\n") } });
@@ -51,7 +52,7 @@ describe("picture generation with the real studio", () => {
     const manifest = imageRuntimeAssetsOn(release.host, { tag: TAG, assets: { "linux-cpu-x64": assetOf(archive, `https://github.com${RELEASE_PATH}`) } });
 
     const shell = await startTestShell({
-      shell: { createImageStudio: (userData) => new ManagedImageStudio(userData, DEVICE, { models: [model], manifest }) },
+      shell: { createImageStudio: (userData, _hardware, studioHub) => new ManagedImageStudio(userData, DEVICE, { hub: studioHub, models: [model], manifest }) },
     });
     try {
       const installed = await shell.call("image-model-install", { key: "sd15" });

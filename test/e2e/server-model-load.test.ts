@@ -43,7 +43,8 @@ describe("server-backend load on the real llama-server", { skip: program === nul
       baseHardware: profile,
       probeHardware: async () => profile,
       models: [ENTRY],
-      load: modelLoader({ hub: new Hub(hub.origin), releaseHost: release.host, runtimeAssets: assetList({ [`ubuntu-${arch}`]: tar }) }),
+      hub: new Hub(hub.origin),
+      load: modelLoader({ releaseHost: release.host, runtimeAssets: assetList({ [`ubuntu-${arch}`]: tar }) }),
     });
     await engine.setModel(ENTRY.key);
     engine.setHistory([{ role: "user", text: "Hallo" }, { role: "assistant", text: "Grüezi", mode: "chat", model: "Tiny Server" }]);

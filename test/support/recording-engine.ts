@@ -17,7 +17,7 @@ export class RecordingEngine extends AIEngine {
   readonly histories: Array<{ messages: readonly ConversationMessage[]; project: ProjectState | null | undefined }> = [];
 
   constructor(options: EngineOptions, engine: AIEngineOptions = {}) {
-    super(options.userData, options.send, { probeHardware: async () => baseHardware(), fetcher: loopbackOnly, ...engine });
+    super(options.userData, options.send, { probeHardware: async () => baseHardware(), fetcher: loopbackOnly, hub: options.hub, ...engine });
   }
   override async detectHardware() {
     this.calls.push("detectHardware");

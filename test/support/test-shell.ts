@@ -48,6 +48,8 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   let engine: RecordingEngine | undefined;
   const started = startShell({
     createEngine: (engineOptions) => (engine = new RecordingEngine(engineOptions, options.engine)),
+    // The hub setting of the machine running the tests must not leak in.
+    env: {},
     ...options.shell,
     host,
   });
