@@ -2,6 +2,8 @@
 // lines split at tabs when it holds no table.
 
 import ExcelJS from "exceljs";
+import { xmlText } from "../common/xml-text.js";
+import { xmlBlocks } from "./block-text.js";
 import { plain } from "./document-inline.js";
 import type { DocumentBlock } from "./document-types.js";
 import { houseColors } from "./house-style.js";
@@ -23,7 +25,7 @@ const argb = (hex: string): string => `FF${hex}`;
 export async function spreadsheet(blocks: readonly DocumentBlock[], content: string): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   workbook.creator = "Quorvane";
-  sheetTables(blocks, content).forEach((table, index) => addSheet(workbook, `Tabelle ${index + 1}`, table));
+  sheetTables(xmlBlocks(blocks), xmlText(content)).forEach((table, index) => addSheet(workbook, `Tabelle ${index + 1}`, table));
   const bytes = await workbook.xlsx.writeBuffer();
   return Buffer.from(bytes as ArrayBuffer);
 }

@@ -25,6 +25,8 @@ import {
   type IParagraphOptions,
   type ParagraphChild,
 } from "docx";
+import { xmlText } from "../common/xml-text.js";
+import { xmlBlocks } from "./block-text.js";
 import { columnWeights } from "./column-weights.js";
 import type { DocumentBlock, ImageBlock, ListBlock, TableBlock } from "./document-types.js";
 import { inlineTokens, plain } from "./document-inline.js";
@@ -60,7 +62,9 @@ export function runs(text: string, settings: RunSettings = {}): ParagraphChild[]
   });
 }
 
-export async function word(blocks: readonly DocumentBlock[], title: string): Promise<Buffer> {
+export async function word(source: readonly DocumentBlock[], sourceTitle: string): Promise<Buffer> {
+  const blocks = xmlBlocks(source);
+  const title = xmlText(sourceTitle);
   const groups = numberingGroups(blocks);
   const children: (Paragraph | Table)[] = [];
   let headingSeen = false;
