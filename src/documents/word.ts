@@ -11,6 +11,7 @@ import {
   HeadingLevel,
   ImageRun,
   LevelFormat,
+  LineRuleType,
   Packer,
   PageNumber,
   Paragraph,
@@ -33,7 +34,9 @@ import { inlineTokens, plain } from "./document-inline.js";
 import { FOOTER_PREFIX, fontFamilies, houseColors } from "./house-style.js";
 import { imageScale, validateImage } from "./image-check.js";
 
-const LINE = 290;
+/** About 1.21 lines. Line spacing without the proportional rule would be read as an exact height in twips. */
+const LINE = { line: 290, lineRule: LineRuleType.AUTO };
+const CELL_LINE = { line: 270, lineRule: LineRuleType.AUTO };
 const TABLE_WIDTH = 9600;
 const PICTURE_BOX = { width: 590, height: 330 };
 
@@ -88,7 +91,7 @@ export async function word(source: readonly DocumentBlock[], sourceTitle: string
             heading: style,
             keepNext: true,
             widowControl: true,
-            spacing: { before: 180, after: 200, line: LINE },
+            spacing: { before: 180, after: 200, ...LINE },
             children: runs(block.text),
           }),
         );
@@ -122,7 +125,7 @@ export async function word(source: readonly DocumentBlock[], sourceTitle: string
       default: {
         document: {
           run: { font: fontFamilies.body, size: 21, color: houseColors.ink },
-          paragraph: { spacing: { line: LINE } },
+          paragraph: { spacing: { ...LINE } },
         },
         title: headingStyleOptions(42, { spacing: { after: 320 } }),
         heading1: headingStyleOptions(29),
@@ -167,7 +170,7 @@ function headingStyleOptions(size: number, paragraph: { spacing?: { after: numbe
 
 /** The common form of every paragraph that is no heading. */
 function textParagraph(options: IParagraphOptions): Paragraph {
-  return new Paragraph({ widowControl: true, spacing: { before: 0, after: 130, line: LINE }, ...options });
+  return new Paragraph({ widowControl: true, spacing: { before: 0, after: 130, ...LINE }, ...options });
 }
 
 interface Group {
@@ -244,7 +247,7 @@ export function wordTable(block: TableBlock): Table {
               verticalAlign: VerticalAlign.CENTER,
               margins: { top: 110, bottom: 110, left: 130, right: 130 },
               shading: { type: ShadingType.CLEAR, color: "auto", fill },
-              children: [new Paragraph({ spacing: { after: 40, line: 270 }, children: runs(cells[column] ?? "", settings) })],
+              children: [new Paragraph({ spacing: { after: 40, ...CELL_LINE }, children: runs(cells[column] ?? "", settings) })],
             }),
         ),
       });
