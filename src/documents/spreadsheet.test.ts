@@ -12,6 +12,17 @@ describe("cellValue", () => {
     ["0.25", 0.25],
     ["123456789012345", 123456789012345],
     ["0.000000000000001234", 0.000000000000001234],
+    ["1.5", 1.5],
+    ["12.50", 12.5],
+    ["1.0000", 1],
+    // Three digits after the stop are a thousands group when what stands before could be one.
+    ["210.000", "210.000"],
+    ["1.500", "1.500"],
+    ["-1.500", "-1.500"],
+    ["999.999", "999.999"],
+    ["1.234.567", "1.234.567"],
+    ["0.125", 0.125],
+    ["1234.567", 1234.567],
     // Leading zeros, a decimal comma, exponents, thousands marks and other notations stay text.
     ["007", "007"],
     ["3,5", "3,5"],
@@ -88,6 +99,7 @@ describe("spreadsheet read back by openpyxl", () => {
       "| 42 | 007 | kurz |",
       "| -3.5 | 3,5 | kurz |",
       "| 0 | 1e5 | kurz |",
+      "| 1.500 | 210.000 | kurz |",
       `| 1234567890123456 | 1'000 | ${long} |`,
       "",
       "Dazwischen.",
@@ -105,11 +117,12 @@ describe("spreadsheet read back by openpyxl", () => {
       [[42, "n"], ["007", "s"], ["kurz", "s"]],
       [[-3.5, "n"], ["3,5", "s"], ["kurz", "s"]],
       [[0, "n"], ["1e5", "s"], ["kurz", "s"]],
+      [["1.500", "s"], ["210.000", "s"], ["kurz", "s"]],
       [["1234567890123456", "s"], ["1'000", "s"], [long, "s"]],
     ]);
     assert.deepEqual(first.header, [[true, "FFFFFFFF"], [true, "FFFFFFFF"], [true, "FFFFFFFF"]]);
-    // Rows 2 and 4 are banded: the first and third data rows.
-    assert.deepEqual(first.fills.map((row) => row[0]), ["FF173C50", "FFF1F5F8", null, "FFF1F5F8", null]);
+    // Rows 2, 4 and 6 are banded: the first, third and fifth data rows.
+    assert.deepEqual(first.fills.map((row) => row[0]), ["FF173C50", "FFF1F5F8", null, "FFF1F5F8", null, "FFF1F5F8"]);
     assert.ok(first.aligned, "every cell centred vertically and wrapped");
     // Short columns are 15 wide, the 16-digit text 16 + 3, the 60-character one held at 48.
     assert.deepEqual(first.widths, { A: 19, B: 15, C: 48 });

@@ -15,6 +15,12 @@ interface SheetTable {
 
 /** Plain decimal notation: no leading zeros, no exponent, a full stop as the only mark. */
 const PLAIN_DECIMAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?$/;
+/**
+ * "210.000" and "1.500" are German thousands, not 210 and 1.5: a stop followed by
+ * exactly three digits after a possible first group stays text, as the other
+ * thousands marks do.
+ */
+const THOUSANDS = /^-?[1-9]\d{0,2}\.\d{3}$/;
 /** A spreadsheet keeps 15 significant digits; longer numbers (order or account numbers) would be rounded. */
 const MOST_DIGITS = 15;
 const NARROWEST = 15;
@@ -43,7 +49,7 @@ function sheetTables(blocks: readonly DocumentBlock[], content: string): SheetTa
 
 /** A cell's value: a number only for a plain decimal that survives the trip unrounded. */
 export function cellValue(text: string): string | number {
-  if (!PLAIN_DECIMAL.test(text)) return text;
+  if (!PLAIN_DECIMAL.test(text) || THOUSANDS.test(text)) return text;
   const digits = text.replace(/^-/, "").replace(".", "").replace(/^0+/, "");
   return digits.length > MOST_DIGITS ? text : Number(text);
 }
