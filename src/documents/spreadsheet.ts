@@ -25,6 +25,10 @@ const THOUSANDS = /^-?[1-9]\d{0,2}\.\d{3}$/;
 const MOST_DIGITS = 15;
 const NARROWEST = 15;
 const WIDEST = 48;
+/** The sheet's own font, named for the header too: an unnamed font is replaced by a serif face. */
+const FONT = { name: "Calibri", family: 2, size: 11 } as const;
+/** Points per line of that font, the default row height. */
+const LINE_HEIGHT = 15;
 
 const argb = (hex: string): string => `FF${hex}`;
 
@@ -74,7 +78,7 @@ function addSheet(workbook: ExcelJS.Workbook, name: string, table: SheetTable): 
       longest[column] = Math.max(longest[column] as number, String(value).length);
       cell.alignment = { vertical: "middle", wrapText: true };
       if (number === 1) {
-        cell.font = { bold: true, color: { argb: argb(houseColors.headerText) } };
+        cell.font = { ...FONT, bold: true, color: { argb: argb(houseColors.headerText) } };
         cell.fill = { type: "pattern", pattern: "solid", fgColor: { argb: argb(houseColors.headerFill) } };
       } else if (number % 2 === 0) {
         cell.fill = { type: "pattern", pattern: "solid", fgColor: { argb: argb(houseColors.bandFill) } };
@@ -82,8 +86,38 @@ function addSheet(workbook: ExcelJS.Workbook, name: string, table: SheetTable): 
     }
   });
 
-  longest.forEach((length, column) => {
-    sheet.getColumn(column + 1).width = Math.min(WIDEST, Math.max(NARROWEST, length + 3));
+  const widths = longest.map((length) => Math.min(WIDEST, Math.max(NARROWEST, length + 3)));
+  widths.forEach((width, column) => {
+    sheet.getColumn(column + 1).width = width;
+  });
+  // A reader keeps the default height of a row whose text wraps, so its lines would
+  // run into the next row: such a row gets the height of its longest cell.
+  texts.forEach((cells, index) => {
+    const lines = cells.reduce((most, text, column) => Math.max(most, wrappedLines(text, widths[column] ?? NARROWEST)), 1);
+    if (lines > 1) sheet.getRow(index + 1).height = lines * LINE_HEIGHT;
   });
   sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: Math.max(1, table.header.length) } };
+}
+
+/**
+ * The lines a wrapped cell takes in a column of that width (in characters of the
+ * sheet's font), words kept whole where they fit. Two characters go to the cell's
+ * margins; counting characters overestimates a little, which only adds room.
+ */
+export function wrappedLines(text: string, width: number): number {
+  const room = Math.max(1, Math.floor(width) - 2);
+  let lines = 1;
+  let used = 0;
+  for (const word of text.split(/\s+/)) {
+    const length = [...word].length;
+    if (length === 0) continue;
+    if (used > 0 && used + 1 + length <= room) {
+      used += 1 + length;
+      continue;
+    }
+    if (used > 0) lines += 1;
+    lines += Math.ceil(length / room) - 1;
+    used = length % room || room;
+  }
+  return lines;
 }
