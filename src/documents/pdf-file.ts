@@ -38,7 +38,8 @@ export async function pdfFile(source: readonly DocumentBlock<ImageEntry>[], sour
     // A TrueType file as the starting font keeps the library from loading its own
     // Helvetica metrics at all.
     font: fonts.body,
-    info: { Title: title, Author: "Quorvane" },
+    // Left unset, creator and producer name the library.
+    info: { Title: title, Author: "Quorvane", Creator: "Quorvane", Producer: "Quorvane" },
   });
   const chunks: Buffer[] = [];
   const finished = new Promise<Buffer>((resolve, reject) => {

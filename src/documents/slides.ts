@@ -35,6 +35,9 @@ export async function slides(source: readonly Block[], sourceTitle: string): Pro
   deck.layout = "LAYOUT_WIDE";
   deck.author = "Quorvane";
   deck.title = title;
+  // Left unset, these name the library.
+  deck.subject = title;
+  deck.company = "Quorvane";
   deck.theme = { headFontFace: "Aptos Display", bodyFontFace: "Aptos" };
 
   cover(deck, title);

@@ -35,6 +35,7 @@ const argb = (hex: string): string => `FF${hex}`;
 export async function spreadsheet(blocks: readonly DocumentBlock[], content: string): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   workbook.creator = "Quorvane";
+  workbook.lastModifiedBy = "Quorvane";
   sheetTables(xmlBlocks(blocks), xmlText(content)).forEach((table, index) => addSheet(workbook, `Tabelle ${index + 1}`, table));
   const bytes = await workbook.xlsx.writeBuffer();
   return Buffer.from(bytes as ArrayBuffer);

@@ -120,6 +120,7 @@ export async function word(source: readonly DocumentBlock[], sourceTitle: string
 
   const document = new Document({
     creator: "Quorvane",
+    lastModifiedBy: "Quorvane",
     title,
     styles: {
       default: {
