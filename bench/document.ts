@@ -73,3 +73,7 @@ row("plainDocument", Number(median(() => plainDocument(text, pictures)).toFixed(
 // Text full of openers that never close must not make the scan quadratic.
 const unmatched = " [x ``` a `` b ** c".repeat(20_000);
 row("plain of 380,000 chars of unmatched openers", Number(median(() => plain(unmatched), 10).toFixed(2)), "ms");
+// Link targets that never close: every opener's target runs to the end of the text.
+const unclosedTargets = "[a](b".repeat(200_000);
+row("plain of 1,000,000 chars of unclosed link targets", Number(median(() => plain(unclosedTargets), 10).toFixed(2)), "ms");
+row("plainDocument of 1,000,000 chars of unclosed link targets", Number(median(() => plainDocument(unclosedTargets), 10).toFixed(2)), "ms");

@@ -32,12 +32,16 @@ interface Misses {
   ticks: Map<number, number>;
   /** position from which no "]" follows, or Infinity */
   bracket: number;
+  /** the first "]" at or after the last search's start; -1 before any search */
+  nextBracket: number;
+  /** the first ")" or white space at or after the last target scan's start (or the text's end); -1 before any scan */
+  targetStop: number;
 }
 
 export function inlineTokens(value: unknown): InlineToken[] {
   const text = asText(value);
   const tokens: InlineToken[] = [];
-  const misses: Misses = { ticks: new Map(), bracket: Infinity };
+  const misses: Misses = { ticks: new Map(), bracket: Infinity, nextBracket: -1, targetStop: -1 };
   let plainStart = 0;
   for (let pos = 0; pos < text.length; ) {
     const c = text.charCodeAt(pos);
@@ -129,20 +133,33 @@ function emphasisAt(text: string, p: number): Found | null {
   return { token: { text: text.slice(p + 1, j), italic: true }, end: j + 1 };
 }
 
-/** "[label](target)": only a web address survives as the link. */
+/**
+ * "[label](target)": only a web address survives as the link. Openers are tried
+ * left to right, so the next "]" and the end of a target found for one opener hold
+ * for every later opener before them: each is searched for only once.
+ */
 function linkAt(text: string, p: number, misses: Misses): Found | null {
   if (p + 1 >= misses.bracket) return null;
-  const close = text.indexOf("]", p + 1);
-  if (close === -1) {
-    misses.bracket = p + 1;
-    return null;
+  let close = misses.nextBracket;
+  if (close < p + 1) {
+    close = text.indexOf("]", p + 1);
+    if (close === -1) {
+      misses.bracket = p + 1;
+      return null;
+    }
+    misses.nextBracket = close;
   }
   if (close === p + 1 || text[close + 1] !== "(") return null;
-  let j = close + 2;
-  while (j < text.length && text[j] !== ")" && !/\s/.test(text[j] as string)) j += 1;
-  if (j === close + 2 || text[j] !== ")") return null;
+  const from = close + 2;
+  let j = misses.targetStop;
+  if (j < from) {
+    j = from;
+    while (j < text.length && text[j] !== ")" && !/\s/.test(text[j] as string)) j += 1;
+    misses.targetStop = j;
+  }
+  if (j === from || text[j] !== ")") return null;
   const label = text.slice(p + 1, close);
-  const target = text.slice(close + 2, j);
+  const target = text.slice(from, j);
   const token: InlineToken = WEB_ADDRESS.test(target) ? { text: label, link: target } : { text: label };
   return { token, end: j + 1 };
 }

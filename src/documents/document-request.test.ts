@@ -134,6 +134,22 @@ describe("document request: empty pages", () => {
     ]);
   });
 
+  it("reads adjectives and a joined PDF between the count and the pages, with the same limits", () => {
+    check([
+      ["Erstelle 3 leere PDF-Seiten", pdf({ blank: true, pageCount: 3 })],
+      ["Erstelle eine PDF mit 3 leeren PDF Seiten", pdf({ blank: true, pageCount: 3 })],
+      ["Erstelle eine leere PDF mit 4 PDF-Seiten", pdf({ blank: true, pageCount: 4 })],
+      ["Erstelle eine leere PDF mit 4 weissen Seiten", pdf({ blank: true, pageCount: 4 })],
+      ["Erstelle eine PDF mit zwei weiteren leeren Seiten", pdf({ blank: true, pageCount: 2 })],
+      ["Create a PDF with 3 blank PDF pages", pdf({ blank: true, pageCount: 3 })],
+      // Words between a number and a page word that are no adjective do not make it a count.
+      ["Erstelle eine leere PDF mit 3 Spalten pro Seite", pdf({ blank: true, pageCount: 1 })],
+      ["Erstelle 600 leere PDF-Seiten", { format: "pdf", error: "Bitte eine Seitenzahl zwischen 1 und 500 angeben." }],
+      ["Erstelle 2,5 leere PDF-Seiten", { format: "pdf", error: "Bitte eine Seitenzahl zwischen 1 und 500 angeben." }],
+      ["Erstelle leere PDF-Seiten", { format: "pdf", error: "Bitte die gewünschte Seitenzahl als Zahl zwischen 1 und 500 angeben." }],
+    ]);
+  });
+
   it("answers the page-count errors for unusable or missing counts", () => {
     const missing = "Bitte die gewünschte Seitenzahl als Zahl zwischen 1 und 500 angeben.";
     const range = "Bitte eine Seitenzahl zwischen 1 und 500 angeben.";

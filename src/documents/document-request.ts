@@ -107,10 +107,13 @@ const NUMBER_WORDS: Readonly<Record<string, number>> = {
   zwei: 2, two: 2, drei: 3, vier: 4, "fünf": 5, sechs: 6, sieben: 7, acht: 8, neun: 9,
   zehn: 10, ten: 10, zwanzig: 20, twenty: 20, dreissig: 30, "dreißig": 30, "fünfzig": 50, hundert: 100,
 };
-// A count, then the page word; "3 leere Seiten" and "five blank pages" name their count too.
+/** "leere", "weissen", "weiteren", "blank": a word for empty or an inflected German adjective. */
+const ADJECTIVE = `(?:${anyOf(EMPTY_WORDS)}|\\p{L}+(?:e|en|er|es|em))${AFTER}`;
+// A count, then the page word; "3 leere PDF-Seiten", "zwei weiteren leeren Seiten" and
+// "five blank PDF pages" name their count too.
 const PAGE_COUNT = rule(
-  `(?:^|(?<=\\s))(?:(-?[0-9]+(?:[.,][0-9]+)?)|(${anyOf(Object.keys(NUMBER_WORDS))}))[ -]*` +
-    `(?:${anyOf(EMPTY_WORDS)}[ -]+)?(?:seite|seiten|seitig${W}*|page|pages)${AFTER}`,
+  `(?:^|(?<=\\s))(?:(-?[0-9]+(?:[.,][0-9]+)?)|(${anyOf(Object.keys(NUMBER_WORDS))}))` +
+    `(?:[ -]+${ADJECTIVE}){0,2}[ -]*(?:pdf[ -]*)?(?:seite|seiten|seitig${W}*|page|pages)${AFTER}`,
 );
 const PAGES_MENTIONED = rule(`${whole(["seiten", "pages"])}|${start(["seitig"])}`);
 

@@ -166,11 +166,21 @@ describe("inlineTokens", () => {
     ["target with a blank is no link", "[a](b c)", [{ text: "[a](b c)" }]],
     ["empty label is no link", "[](https://x.y)", [{ text: "[](https://x.y)" }]],
     ["markup does not nest", "**a `b` __c__ [d](https://x.y)**", [{ text: "a `b` __c__ [d](https://x.y)", bold: true }]],
+    ["a failed target does not hide a later link", "[a](b [x] [c](d e) [f](https://g.h)", [{ text: "[a](b [x] [c](d e) " }, { text: "f", link: "https://g.h" }]],
+    ["a target runs over brackets to its parenthesis", "[a](b[c](https://x.y) [d](https://z.w)", [{ text: "a" }, { text: " " }, { text: "d", link: "https://z.w" }]],
     ["debris runs go from plain text", "Titel ## mit %### Resten ** und # einzeln", [{ text: "Titel  mit  Resten  und # einzeln" }]],
   ];
   for (const [name, text, expected] of cases) {
     it(name, () => assert.deepEqual(inlineTokens(text), expected));
   }
+
+  // Without remembering failed scans each opener would search to the end of the text again.
+  it("scans a million characters of openers that never close in one pass", { timeout: 120_000 }, () => {
+    for (const text of ["[a](b".repeat(200_000), `${"[".repeat(999_996)}](x)`]) {
+      assert.equal(text.length, 1_000_000);
+      assert.equal(plain(text), text.startsWith("[[") ? `${"[".repeat(999_995)}` : text);
+    }
+  });
 
   it("gives plain text without markup", () => {
     assert.equal(plain("**Fett**, *kursiv*, `code` und [Link](https://x.y)"), "Fett, kursiv, code und Link");

@@ -4,6 +4,7 @@ import type { ProjectCheckReport } from "../integrations/project-types.js";
 import { GIF, jpegBytes, pngBytes, pngHeader } from "../../test/support/pictures.js";
 import { pdfPages } from "../../test/support/pdf-content.js";
 import { zipEntries } from "../../test/support/zip-entries.js";
+import { PDFDocument } from "pdf-lib";
 import { columnWeights } from "./column-weights.js";
 import { exportBuffer } from "./export.js";
 import type { ImageEntry } from "./image-entry.js";
@@ -99,6 +100,33 @@ describe("exportBuffer document writers", () => {
     const deck = await zipEntries(await exportBuffer("pptx", content, { images: [picture(pngBytes(4, 4))] }));
     assert.match(deck.get("ppt/slides/slide1.xml")?.toString("utf8") ?? "", /<a:t>Monatsbericht<\/a:t>/);
     assert.ok([...deck.keys()].some((name) => name.startsWith("ppt/media/") && name.endsWith(".png")), "the picture is placed");
+  });
+});
+
+describe("exportBuffer document properties", () => {
+  it("name the document's title and Quorvane, never a library's defaults", async () => {
+    const content = "# Jahresbericht\n\n| A | B |\n|---|---|\n| 1 | 2 |";
+    const props = async (format: string): Promise<Record<string, string>> => {
+      const entries = await zipEntries(await exportBuffer(format, content));
+      const found: Record<string, string> = {};
+      for (const part of ["docProps/core.xml", "docProps/app.xml"]) {
+        const xml = entries.get(part)?.toString("utf8") ?? "";
+        for (const [, name, value] of xml.matchAll(/<(?:\w+:)?(\w+)(?: [^>]*)?>([^<]*)<\/(?:\w+:)?\1>/g)) found[name as string] = value as string;
+      }
+      return found;
+    };
+    const docx = await props("docx");
+    assert.deepEqual([docx.title, docx.creator, docx.lastModifiedBy], ["Jahresbericht", "Quorvane", "Quorvane"]);
+    const xlsx = await props("xlsx");
+    assert.deepEqual([xlsx.creator, xlsx.lastModifiedBy], ["Quorvane", "Quorvane"]);
+    const pptx = await props("pptx");
+    assert.deepEqual([pptx.title, pptx.subject, pptx.creator, pptx.lastModifiedBy, pptx.Company], ["Jahresbericht", "Jahresbericht", "Quorvane", "Quorvane", "Quorvane"]);
+    for (const found of [docx, xlsx, pptx]) {
+      for (const value of Object.values(found)) assert.doesNotMatch(value, /PptxGenJS|Un-named|Unknown|ExcelJS/);
+    }
+
+    const pdf = await PDFDocument.load(await exportBuffer("pdf", content), { updateMetadata: false });
+    assert.deepEqual([pdf.getTitle(), pdf.getAuthor(), pdf.getCreator(), pdf.getProducer()], ["Jahresbericht", "Quorvane", "Quorvane", "Quorvane"]);
   });
 });
 

@@ -78,6 +78,44 @@ describe("pdfFile read back by a viewer", () => {
   });
 });
 
+describe("pdfFile control characters", () => {
+  it("expands tabs in code to columns of four, sets a blank for other tabs and drops other controls", async () => {
+    const text = [
+      "```",
+      "Tabelle\tWert",
+      "\tEin\u0001gerückt",
+      "ab\u0007\tc",
+      "```",
+      "",
+      "Absatz\tmit\u0001 Steuer\u007fzeichen\u0085\u009b\r",
+      "",
+      "- Punkt\tB",
+      "",
+      "| Kopf\tA | B |",
+      "|---|---|",
+      "| x\u0002y | z\u001b |",
+      "",
+      "![Bild\tA\u0003](image:1)",
+    ].join("\n");
+    const blocks = withImages(parseBlocks(text), [picture(pngBytes(4, 4), "b.png")]);
+    const [page] = await pdfPages(await pdfFile(blocks, "Titel\u0001\tA"));
+    assert.ok(page);
+    const texts = page.runs.map((run) => run.text);
+    // A viewer reads a glyph the font lacks as U+0000.
+    for (const run of texts) assert.doesNotMatch(run, /[\u0000-\u001f\u007f-\u009f]/, JSON.stringify(run));
+    const lines = page.lines.map((line) => line.text);
+    // Viewers fold runs of blanks, so the code columns are measured below.
+    for (const expected of ["Tabelle Wert", "Eingerückt", "ab c", "Absatz mit Steuerzeichen", "• Punkt B", "Kopf A", "xy", "Bild A"]) {
+      assert.ok(lines.some((line) => line.includes(expected)), `${JSON.stringify(expected)} in ${JSON.stringify(lines)}`);
+    }
+    const column = new PDFDocument({ font: fonts.code, autoFirstPage: false }).fontSize(8.5).widthOfString(" ");
+    for (const [text, columns] of [["Tabelle Wert", 12], ["Eingerückt", 14], ["ab c", 5]] as const) {
+      const line = page.lines.find((candidate) => candidate.text === text);
+      assert.ok(line && Math.abs(line.right - 58 - columns * column) < 0.05, `${text}: ${JSON.stringify(line)}`);
+    }
+  });
+});
+
 describe("pdfFile fonts", () => {
   it("loads none of the PDF library's own font metrics", async () => {
     await samplePdf();

@@ -10,6 +10,7 @@ import { imageScale } from "./image-check.js";
 import type { ImageEntry } from "./image-entry.js";
 import { FOOTER_LINE, LEFT, MARGINS, TEXT_WIDTH, type PdfDocument } from "./pdf-page.js";
 import { drawTable, makeRoom } from "./pdf-table.js";
+import { pdfBlocks, pdfText } from "./pdf-text.js";
 
 const BODY_SIZE = 10.5;
 const CODE_SIZE = 8.5;
@@ -27,7 +28,9 @@ const ink = `#${houseColors.ink}`;
 const muted = `#${houseColors.muted}`;
 const headingColor = `#${houseColors.heading}`;
 
-export async function pdfFile(blocks: readonly DocumentBlock<ImageEntry>[], title: string): Promise<Buffer> {
+export async function pdfFile(source: readonly DocumentBlock<ImageEntry>[], sourceTitle: string): Promise<Buffer> {
+  const blocks = pdfBlocks(source);
+  const title = pdfText(sourceTitle);
   const doc = new PDFDocument({
     size: "A4",
     margins: { ...MARGINS },
@@ -35,7 +38,8 @@ export async function pdfFile(blocks: readonly DocumentBlock<ImageEntry>[], titl
     // A TrueType file as the starting font keeps the library from loading its own
     // Helvetica metrics at all.
     font: fonts.body,
-    info: { Title: title, Author: "Quorvane" },
+    // Left unset, creator and producer name the library.
+    info: { Title: title, Author: "Quorvane", Creator: "Quorvane", Producer: "Quorvane" },
   });
   const chunks: Buffer[] = [];
   const finished = new Promise<Buffer>((resolve, reject) => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { pdfPages, type PdfPage } from "../../test/support/pdf-content.js";
+import { columnWeights } from "./column-weights.js";
 import type { TableBlock } from "./document-types.js";
 import { pdfFile } from "./pdf-file.js";
 import { wrap } from "./pdf-table.js";
@@ -76,6 +77,27 @@ describe("paged PDF tables", () => {
     assert.ok(pieces.length >= 3, "the word takes several lines");
     assert.equal(pieces.map((run) => run.text).join(""), word);
     for (const piece of pieces) assert.ok(piece.x + piece.width <= second.x - 16 + 0.01, `"${piece.text}" stays inside its cell`);
+  });
+
+  it("keeps the bold header text inside its cells, in the last column too", async () => {
+    const header = ["Wohnungsnummer und Geschosslage WWWWWWWWWWWWWW", "Bemerkungen zur Liegenschaftsverwaltung MMMMMMMMMMMMMMMMMMMMMMMMMMMMMM"];
+    const rows = [["1", "2"]];
+    const pages = await pdfPages(await pdfFile([table(header, rows)], "T"));
+    const page = pages[0] as PdfPage;
+    let left = 58;
+    const edges = columnWeights([header, ...rows]).map((weight) => {
+      const edge = { left, right: left + weight * 479.28 };
+      left = edge.right;
+      return edge;
+    });
+    const firstRow = page.runs.find((run) => run.text === "1") as { y: number };
+    const headerRuns = page.runs.filter((run) => run.y < firstRow.y && run.text.trim() !== "");
+    assert.ok(headerRuns.length >= 4, "the header takes several lines");
+    assert.equal(headerRuns.map((run) => run.text).join("").replace(/\s/g, ""), header.join("").replace(/\s/g, ""));
+    for (const run of headerRuns) {
+      const cell = edges.find((edge) => run.x >= edge.left && run.x < edge.right);
+      assert.ok(cell && run.x + run.width <= cell.right - 8 + 0.01, `"${run.text}" ends at ${run.x + run.width}, its cell at ${cell?.right}`);
+    }
   });
 
   it("refuses a header higher than 600 points and draws one just below", async () => {

@@ -62,12 +62,14 @@ interface Row {
 /** Lays the table out from the current position; afterwards the position is below it. */
 export function drawTable(doc: PdfDocument, table: TableBlock): void {
   const widths = columnWeights([table.header, ...table.rows]).map((weight) => weight * TEXT_WIDTH);
-  doc.font(fonts.body).fontSize(CELL_FONT_SIZE);
-  const measure: Measure = (text) => doc.widthOfString(text);
-  const breakRow = (row: readonly string[]): string[][] =>
-    widths.map((width, column) => wrap(plain(row[column] ?? ""), width - PADDING, measure));
+  // Each row is measured in the font it is drawn in: the header in bold, which runs wider.
+  const breakRow = (row: readonly string[], font: string): string[][] => {
+    doc.font(font).fontSize(CELL_FONT_SIZE);
+    const measure: Measure = (text) => doc.widthOfString(text);
+    return widths.map((width, column) => wrap(plain(row[column] ?? ""), width - PADDING, measure));
+  };
 
-  const header: Row = { cells: breakRow(table.header), fill: `#${houseColors.headerFill}`, header: true };
+  const header: Row = { cells: breakRow(table.header, fonts.bold), fill: `#${houseColors.headerFill}`, header: true };
   const headerHeight = lineCount(header.cells) * LINE + PADDING;
   if (headerHeight > MAX_HEADER_HEIGHT) throw new QuorvaneError(HEADER_TOO_TALL);
 
@@ -81,7 +83,7 @@ export function drawTable(doc: PdfDocument, table: TableBlock): void {
 
   table.rows.forEach((cells, index) => {
     const row: Row = {
-      cells: breakRow(cells),
+      cells: breakRow(cells, fonts.body),
       fill: index % 2 === 1 ? `#${houseColors.bandFill}` : "#FFFFFF",
       header: false,
     };

@@ -2,6 +2,8 @@
 // by the amount of text and by its pictures.
 
 import pptxgen from "pptxgenjs";
+import { xmlText } from "../common/xml-text.js";
+import { xmlBlocks } from "./block-text.js";
 import { plain } from "./document-inline.js";
 import type { DocumentBlock, ImageBlock } from "./document-types.js";
 import { FOOTER_PREFIX, houseColors } from "./house-style.js";
@@ -26,11 +28,16 @@ const LANG = "de-CH";
 const SLIDE_CHARACTERS = 900;
 const PICTURE_BOX = { x: 8, y: 2, w: 4.5, h: 3.8 };
 
-export async function slides(blocks: readonly Block[], title: string): Promise<Buffer> {
+export async function slides(source: readonly Block[], sourceTitle: string): Promise<Buffer> {
+  const blocks = xmlBlocks(source);
+  const title = xmlText(sourceTitle);
   const deck = new PptxGenJS();
   deck.layout = "LAYOUT_WIDE";
   deck.author = "Quorvane";
   deck.title = title;
+  // Left unset, these name the library.
+  deck.subject = title;
+  deck.company = "Quorvane";
   deck.theme = { headFontFace: "Aptos Display", bodyFontFace: "Aptos" };
 
   cover(deck, title);

@@ -1,8 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { missingPythonModule, pythonJson } from "../../test/support/peers.js";
+import { convertWithLibreOffice, missingLibreOffice, missingPoppler, missingPythonModule, pythonJson } from "../../test/support/peers.js";
+import { pdfLines, type LaidOutLine } from "../../test/support/pdf-render.js";
+import { runProcess } from "../integrations/process-runner.js";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { parseBlocks } from "./document-blocks.js";
-import { cellValue, spreadsheet } from "./spreadsheet.js";
+import { cellValue, spreadsheet, wrappedLines } from "./spreadsheet.js";
 
 describe("cellValue", () => {
   const cases: [string, string | number][] = [
@@ -12,6 +17,17 @@ describe("cellValue", () => {
     ["0.25", 0.25],
     ["123456789012345", 123456789012345],
     ["0.000000000000001234", 0.000000000000001234],
+    ["1.5", 1.5],
+    ["12.50", 12.5],
+    ["1.0000", 1],
+    // Three digits after the stop are a thousands group when what stands before could be one.
+    ["210.000", "210.000"],
+    ["1.500", "1.500"],
+    ["-1.500", "-1.500"],
+    ["999.999", "999.999"],
+    ["1.234.567", "1.234.567"],
+    ["0.125", 0.125],
+    ["1234.567", 1234.567],
     // Leading zeros, a decimal comma, exponents, thousands marks and other notations stay text.
     ["007", "007"],
     ["3,5", "3,5"],
@@ -28,6 +44,17 @@ describe("cellValue", () => {
     ["12345678901234567890", "12345678901234567890"],
   ];
   for (const [text, value] of cases) it(`"${text}"`, () => assert.equal(cellValue(text), value));
+});
+
+describe("wrappedLines", () => {
+  const cases: [string, string, number, number][] = [
+    ["a text that fits takes one line", "kurz und gut", 15, 1],
+    ["words wrap whole", "aaaa bbbb cccc", 11, 2],
+    ["a word longer than the column breaks", "x".repeat(30), 12, 3],
+    ["the piece of a broken word is followed on its line", `${"x".repeat(12)} y`, 12, 2],
+    ["an empty cell takes one line", "", 15, 1],
+  ];
+  for (const [name, text, width, lines] of cases) it(name, () => assert.equal(wrappedLines(text, width), lines));
 });
 
 const READ_BACK = `
@@ -47,7 +74,8 @@ for ws in book.worksheets:
         "fitTall": ws.page_setup.fitToHeight,
         "cells": [[[c.value, c.data_type] for c in row] for row in ws.iter_rows()],
         "fills": [[fill(c) for c in row] for row in ws.iter_rows()],
-        "header": [[c.font.b, c.font.color.rgb if c.font.color else None] for c in ws[1]],
+        "header": [[c.font.b, c.font.color.rgb if c.font.color else None, c.font.name] for c in ws[1]],
+        "heights": [ws.row_dimensions[r].height for r in range(1, ws.max_row + 1)],
         "aligned": all(c.alignment.vertical == "center" and c.alignment.wrap_text for row in ws.iter_rows() for c in row),
         "widths": {k: v.width for k, v in ws.column_dimensions.items()},
     })
@@ -65,7 +93,8 @@ interface Sheet {
   fitTall: number;
   cells: [unknown, string][][];
   fills: (string | null)[][];
-  header: [boolean, string | null][];
+  header: [boolean, string | null, string | null][];
+  heights: (number | null)[];
   aligned: boolean;
   widths: Record<string, number>;
 }
@@ -88,6 +117,7 @@ describe("spreadsheet read back by openpyxl", () => {
       "| 42 | 007 | kurz |",
       "| -3.5 | 3,5 | kurz |",
       "| 0 | 1e5 | kurz |",
+      "| 1.500 | 210.000 | kurz |",
       `| 1234567890123456 | 1'000 | ${long} |`,
       "",
       "Dazwischen.",
@@ -105,11 +135,14 @@ describe("spreadsheet read back by openpyxl", () => {
       [[42, "n"], ["007", "s"], ["kurz", "s"]],
       [[-3.5, "n"], ["3,5", "s"], ["kurz", "s"]],
       [[0, "n"], ["1e5", "s"], ["kurz", "s"]],
+      [["1.500", "s"], ["210.000", "s"], ["kurz", "s"]],
       [["1234567890123456", "s"], ["1'000", "s"], [long, "s"]],
     ]);
-    assert.deepEqual(first.header, [[true, "FFFFFFFF"], [true, "FFFFFFFF"], [true, "FFFFFFFF"]]);
-    // Rows 2 and 4 are banded: the first and third data rows.
-    assert.deepEqual(first.fills.map((row) => row[0]), ["FF173C50", "FFF1F5F8", null, "FFF1F5F8", null]);
+    assert.deepEqual(first.header, [[true, "FFFFFFFF", "Calibri"], [true, "FFFFFFFF", "Calibri"], [true, "FFFFFFFF", "Calibri"]]);
+    // Only the row with the 60-character note wraps in its 48-wide column.
+    assert.deepEqual(first.heights, [null, null, null, null, null, 30]);
+    // Rows 2, 4 and 6 are banded: the first, third and fifth data rows.
+    assert.deepEqual(first.fills.map((row) => row[0]), ["FF173C50", "FFF1F5F8", null, "FFF1F5F8", null, "FFF1F5F8"]);
     assert.ok(first.aligned, "every cell centred vertically and wrapped");
     // Short columns are 15 wide, the 16-digit text 16 + 3, the 60-character one held at 48.
     assert.deepEqual(first.widths, { A: 19, B: 15, C: 48 });
@@ -139,5 +172,36 @@ describe("spreadsheet read back by openpyxl", () => {
 
     const empty = await readBack("");
     assert.deepEqual(empty.sheets.map((s) => [s.title, s.cells, s.filter]), [["Tabelle 1", [[["Ergebnis", "s"]]], "A1:A1"]]);
+  });
+});
+
+describe("spreadsheet laid out by LibreOffice", () => {
+  it("sets the header in a sans face and gives wrapped rows the height of their lines", { skip: missingLibreOffice() ?? missingPoppler() ?? false, timeout: 240_000 }, async () => {
+    const long = "Erneuerungsfonds für die Sanierung der Fassade, der Fenster und des Dachs im kommenden Jahr";
+    const content = ["| Posten | Betrag | Bemerkung |", "|---|---|---|", "| Miete | 1200 | kurz |", `| Fonds | 300 | ${long} |`, "| Zinsen | 3.5 | kurz |"].join("\n");
+    const pdf = await convertWithLibreOffice(await spreadsheet(parseBlocks(content), content), "xlsx", "pdf");
+
+    // The lines of the wrapped remark stay within their row: between the rows above and below.
+    const lines = await pdfLines(pdf);
+    const remark = lines.filter((line) => line.text !== "" && long.includes(line.text));
+    assert.ok(remark.length >= 2, `the long remark wraps: ${JSON.stringify(lines.map((line) => line.text))}`);
+    assert.equal(remark.map((line) => line.text).join(" "), long);
+    const above = lines.find((line) => line.text.startsWith("Miete")) as LaidOutLine;
+    const below = lines.find((line) => line.text.startsWith("Zinsen")) as LaidOutLine;
+    for (const line of remark) {
+      // Word boxes reach a little beyond the line pitch, so a touch is no overlap.
+      assert.ok(line.yMin >= above.yMax - 1.5 && line.yMax <= below.yMin + 1.5, `"${line.text}" at ${line.yMin}–${line.yMax}, rows at ${above.yMax} and ${below.yMin}`);
+    }
+
+    const folder = await mkdtemp(join(tmpdir(), "quorvane-xlsx-"));
+    try {
+      await writeFile(join(folder, "out.pdf"), pdf);
+      const fonts = await runProcess("pdffonts", [join(folder, "out.pdf")]);
+      const names = fonts.stdout.split("\n").slice(2).filter((line) => line.trim() !== "").map((line) => line.split(/\s+/)[0] as string);
+      assert.ok(names.length > 0);
+      for (const name of names) assert.doesNotMatch(name, /Serif|Times/, name);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { all, bodyBlocks, child, children, docxParts, isOn, paragraphInfo, runInfo, val, W } from "../../test/support/docx-xml.js";
 import { convertWithLibreOffice, missingLibreOffice, missingPoppler, missingPythonModule, pythonJson } from "../../test/support/peers.js";
+import { pdfLines, renderPages, rowsWithColour, type LaidOutLine } from "../../test/support/pdf-render.js";
 import { jpegBytes, pngBytes } from "../../test/support/pictures.js";
 import { runProcess } from "../integrations/process-runner.js";
 import { exportBuffer } from "./export.js";
@@ -46,7 +47,7 @@ describe("word: document frame", () => {
     assert.equal(val(child(defaults, "rPrDefault", "rPr", "rFonts"), "ascii"), "DejaVu Sans");
     assert.equal(val(child(defaults, "rPrDefault", "rPr", "sz")), "21");
     assert.equal(val(child(defaults, "rPrDefault", "rPr", "color")), "21313C");
-    assert.equal(val(child(defaults, "pPrDefault", "pPr", "spacing"), "line"), "290");
+    assert.deepEqual(["line", "lineRule"].map((a) => val(child(defaults, "pPrDefault", "pPr", "spacing"), a)), ["290", "auto"]);
 
     const sizes = Object.fromEntries(
       all(styles, "style")
@@ -94,10 +95,10 @@ describe("word: blocks", () => {
   it("spaces headings and keeps them with the next paragraph", async () => {
     const [title, body] = await paragraphs("# Titel\n\nText");
     const spacing = (p: typeof title) => child(p!.element, "pPr", "spacing");
-    assert.deepEqual(["before", "after", "line"].map((a) => val(spacing(title), a)), ["180", "200", "290"]);
+    assert.deepEqual(["before", "after", "line", "lineRule"].map((a) => val(spacing(title), a)), ["180", "200", "290", "auto"]);
     assert.ok(child(title!.element, "pPr", "keepNext"));
     assert.ok(child(title!.element, "pPr", "widowControl"));
-    assert.deepEqual(["before", "after", "line"].map((a) => val(spacing(body), a)), ["0", "130", "290"]);
+    assert.deepEqual(["before", "after", "line", "lineRule"].map((a) => val(spacing(body), a)), ["0", "130", "290", "auto"]);
   });
 
   it("writes inline runs, links, code lines and quotes", async () => {
@@ -221,7 +222,7 @@ describe("word: blocks", () => {
       [" normal", false, "21313C", "20"],
     ]);
     const cellSpacing = child(all(cell, "p")[0]!, "pPr", "spacing");
-    assert.deepEqual([val(cellSpacing, "after"), val(cellSpacing, "line")], ["40", "270"]);
+    assert.deepEqual(["after", "line", "lineRule"].map((a) => val(cellSpacing, a)), ["40", "270", "auto"]);
     assert.equal(after!.localName, "p");
     assert.equal(val(child(after!, "pPr", "spacing"), "after"), "100");
   });
@@ -341,6 +342,36 @@ describe("word: read by other programs", () => {
       assert.match(pages[0] ?? "", /Langer Bericht/);
     } finally {
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("LibreOffice shows inline pictures at full height and keeps the lines of wrapped headings apart", { skip: missingLibreOffice() ?? missingPoppler() ?? false, timeout: 240_000 }, async () => {
+    const title = "Jahresbericht der Genossenschaft Seeblick mit einer Überschrift, die sich über drei Zeilen erstreckt";
+    const heading = "Finanzen und Liegenschaften der Genossenschaft im Überblick des Jahres";
+    const red: [number, number, number] = [220, 30, 30];
+    const bytes = await exportBuffer("docx", `# ${title}\n\n## ${heading}\n\nText davor.\n\n![Ansicht](image:1)\n\nText danach.`, {
+      images: [picture(pngBytes(800, 400, red), "ansicht.png")],
+    });
+    const pdf = await convertWithLibreOffice(bytes, "docx", "pdf");
+
+    // 800 by 400 pixels fitted into 590 by 330 pixels at 96 per inch: 221 points high.
+    const [page] = await renderPages(pdf, 72);
+    assert.ok(page);
+    const rows = rowsWithColour(page, red);
+    assert.ok(rows.length >= 215 && rows.length <= 225, `the picture is ${rows.length} points high`);
+
+    const lines = await pdfLines(pdf);
+    const linesOf = (text: string): LaidOutLine[] => {
+      const words = new Set(text.split(" "));
+      return lines.filter((line) => line.words.every((word) => words.has(word.text)) && line.yMax < (rows[0] ?? Infinity));
+    };
+    for (const [text, count] of [[title, 3], [heading, 2]] as const) {
+      const wrapped = linesOf(text);
+      assert.equal(wrapped.length, count, `${text}: ${wrapped.map((line) => line.text).join(" | ")}`);
+      for (let i = 1; i < wrapped.length; i += 1) {
+        const [above, below] = [wrapped[i - 1] as LaidOutLine, wrapped[i] as LaidOutLine];
+        assert.ok(below.yMin >= above.yMax - 0.5, `"${below.text}" starts at ${below.yMin}, above it "${above.text}" ends at ${above.yMax}`);
+      }
     }
   });
 });

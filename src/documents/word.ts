@@ -11,6 +11,7 @@ import {
   HeadingLevel,
   ImageRun,
   LevelFormat,
+  LineRuleType,
   Packer,
   PageNumber,
   Paragraph,
@@ -25,13 +26,17 @@ import {
   type IParagraphOptions,
   type ParagraphChild,
 } from "docx";
+import { xmlText } from "../common/xml-text.js";
+import { xmlBlocks } from "./block-text.js";
 import { columnWeights } from "./column-weights.js";
 import type { DocumentBlock, ImageBlock, ListBlock, TableBlock } from "./document-types.js";
 import { inlineTokens, plain } from "./document-inline.js";
 import { FOOTER_PREFIX, fontFamilies, houseColors } from "./house-style.js";
 import { imageScale, validateImage } from "./image-check.js";
 
-const LINE = 290;
+/** About 1.21 lines. Line spacing without the proportional rule would be read as an exact height in twips. */
+const LINE = { line: 290, lineRule: LineRuleType.AUTO };
+const CELL_LINE = { line: 270, lineRule: LineRuleType.AUTO };
 const TABLE_WIDTH = 9600;
 const PICTURE_BOX = { width: 590, height: 330 };
 
@@ -60,7 +65,9 @@ export function runs(text: string, settings: RunSettings = {}): ParagraphChild[]
   });
 }
 
-export async function word(blocks: readonly DocumentBlock[], title: string): Promise<Buffer> {
+export async function word(source: readonly DocumentBlock[], sourceTitle: string): Promise<Buffer> {
+  const blocks = xmlBlocks(source);
+  const title = xmlText(sourceTitle);
   const groups = numberingGroups(blocks);
   const children: (Paragraph | Table)[] = [];
   let headingSeen = false;
@@ -84,7 +91,7 @@ export async function word(blocks: readonly DocumentBlock[], title: string): Pro
             heading: style,
             keepNext: true,
             widowControl: true,
-            spacing: { before: 180, after: 200, line: LINE },
+            spacing: { before: 180, after: 200, ...LINE },
             children: runs(block.text),
           }),
         );
@@ -113,12 +120,13 @@ export async function word(blocks: readonly DocumentBlock[], title: string): Pro
 
   const document = new Document({
     creator: "Quorvane",
+    lastModifiedBy: "Quorvane",
     title,
     styles: {
       default: {
         document: {
           run: { font: fontFamilies.body, size: 21, color: houseColors.ink },
-          paragraph: { spacing: { line: LINE } },
+          paragraph: { spacing: { ...LINE } },
         },
         title: headingStyleOptions(42, { spacing: { after: 320 } }),
         heading1: headingStyleOptions(29),
@@ -163,7 +171,7 @@ function headingStyleOptions(size: number, paragraph: { spacing?: { after: numbe
 
 /** The common form of every paragraph that is no heading. */
 function textParagraph(options: IParagraphOptions): Paragraph {
-  return new Paragraph({ widowControl: true, spacing: { before: 0, after: 130, line: LINE }, ...options });
+  return new Paragraph({ widowControl: true, spacing: { before: 0, after: 130, ...LINE }, ...options });
 }
 
 interface Group {
@@ -240,7 +248,7 @@ export function wordTable(block: TableBlock): Table {
               verticalAlign: VerticalAlign.CENTER,
               margins: { top: 110, bottom: 110, left: 130, right: 130 },
               shading: { type: ShadingType.CLEAR, color: "auto", fill },
-              children: [new Paragraph({ spacing: { after: 40, line: 270 }, children: runs(cells[column] ?? "", settings) })],
+              children: [new Paragraph({ spacing: { after: 40, ...CELL_LINE }, children: runs(cells[column] ?? "", settings) })],
             }),
         ),
       });

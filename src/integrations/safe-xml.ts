@@ -2,6 +2,8 @@
 import { DOMParser, XMLSerializer, type Document, type Element } from "@xmldom/xmldom";
 import { QuorvaneError } from "../common/failure.js";
 
+export { isXmlText } from "../common/xml-text.js";
+
 export const W_NS = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 export const XML_NS = "http://www.w3.org/XML/1998/namespace";
 
@@ -9,13 +11,6 @@ export const XML_DECLARATIONS_MESSAGE = "Dokument enthält nicht unterstützte X
 export const XML_BROKEN_MESSAGE = "Dokument-XML ist beschädigt.";
 
 const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
-
-/** Characters an XML 1.0 document may hold; anything else would make the part unreadable. */
-const XML_CHARS = /^[\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]*$/u;
-
-export function isXmlText(text: string): boolean {
-  return XML_CHARS.test(text);
-}
 
 /** The bytes of a part as text: UTF-8, as every Office writer stores its parts. */
 export function partText(bytes: Uint8Array): string {
