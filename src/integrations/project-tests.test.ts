@@ -92,7 +92,8 @@ describe("choice of isolation", () => {
     const folder = call.options.cwd ?? "";
     assert.equal(call.command, "/usr/bin/sandbox-exec");
     assert.deepEqual(call.args, ["-p", macTestProfile(folder), "/usr/bin/python3", "-I", "-S", "-c", PYTHON_TESTS]);
-    assert.deepEqual(call.options.env, { HOME: folder, TMPDIR: folder });
+    assert.deepEqual(call.options.env, { HOME: folder, TMPDIR: folder, PATH: "/usr/bin:/bin:/usr/sbin:/sbin", LANG: "en_US.UTF-8" });
+    assert.equal(call.options.inheritEnv, false, "nothing of the user's environment");
     assert.equal(call.options.timeoutMs, 15_000);
     assert.equal(calls.length, 1, "no container to remove");
     assert.equal(existsSync(folder), false, "the temporary project folder is removed");
@@ -110,12 +111,15 @@ describe("choice of isolation", () => {
     const folder = call.options.cwd ?? "";
     assert.equal(call.command, "/usr/bin/bwrap");
     assert.deepEqual(call.args, [
-      "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL", "--ro-bind", "/usr", "/usr",
-      "--ro-bind", "/bin", "/bin", "--ro-bind", "/lib", "/lib",
+      "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL", "--clearenv",
+      "--setenv", "HOME", "/project", "--setenv", "TMPDIR", "/project",
+      "--setenv", "PATH", "/usr/local/bin:/usr/bin:/bin", "--setenv", "LANG", "C.UTF-8",
+      "--ro-bind", "/usr", "/usr", "--ro-bind", "/bin", "/bin", "--ro-bind", "/lib", "/lib",
       "--proc", "/proc", "--dev", "/dev", "--bind", folder, "/project", "--chdir", "/project",
       "/usr/bin/python3", "-I", "-S", "-c", PYTHON_TESTS,
     ]);
-    assert.deepEqual(call.options.env, { HOME: "/project", TMPDIR: "/project" });
+    assert.deepEqual(call.options.env, { HOME: "/project", TMPDIR: "/project", PATH: "/usr/local/bin:/usr/bin:/bin", LANG: "C.UTF-8" });
+    assert.equal(call.options.inheritEnv, false);
     assert.equal(call.options.timeoutMs, 15_000);
     assert.equal((result as ProjectTestRun).isolation, "Bubblewrap ohne Netzwerk, Projektordner und Systemlaufzeit");
   });
@@ -293,6 +297,27 @@ describe("real runs under bubblewrap", () => {
       assert.equal(result.tests, 5);
     } finally {
       server.close();
+    }
+  });
+
+  test("the tests see none of the user's environment variables", { skip: missing ?? false }, async () => {
+    const secret = `geheim-${process.pid}-${Date.now()}`;
+    process.env.QUORVANE_TEST_SECRET = secret;
+    try {
+      const probe = [
+        "import os, unittest",
+        "",
+        "class Environment(unittest.TestCase):",
+        "    def test_only_what_the_run_needs(self):",
+        "        print(dict(os.environ))",
+        "        self.assertEqual(sorted(os.environ), ['HOME', 'LANG', 'PATH', 'PWD', 'TMPDIR'])",
+        "",
+      ].join("\n");
+      const result = (await executeProjectTests([file("tests/test_env.py", probe)], options)) as ProjectTestRun;
+      assert.equal(result.status, "passed", result.output);
+      assert.ok(!result.output.includes(secret), result.output);
+    } finally {
+      delete process.env.QUORVANE_TEST_SECRET;
     }
   });
 

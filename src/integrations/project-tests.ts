@@ -24,6 +24,16 @@ const DOCKER_REMOVE_TIMEOUT_MS = 5_000;
 const OUTPUT_CHARS = 20_000;
 
 /**
+ * The whole environment of a sandboxed run. Tests start with nothing of the user's
+ * (keys, tokens, credentials), because their output goes back to the model.
+ */
+function sandboxEnvironment(home: string, system: "linux" | "darwin"): Record<string, string> {
+  return system === "linux"
+    ? { HOME: home, TMPDIR: home, PATH: "/usr/local/bin:/usr/bin:/bin", LANG: "C.UTF-8" }
+    : { HOME: home, TMPDIR: home, PATH: "/usr/bin:/bin:/usr/sbin:/sbin", LANG: "en_US.UTF-8" };
+}
+
+/**
  * The Python test runner, run with -I -S in the project folder. Limits are clamped to
  * the hard limits already in force, which an unprivileged process cannot raise.
  */
@@ -113,8 +123,14 @@ const pathExists = (path: string): Promise<boolean> =>
 
 const runsAsRoot = (): boolean => typeof process.getuid === "function" && process.getuid() === 0;
 
-async function bubblewrapArgs(folder: string, exists: (path: string) => boolean | Promise<boolean>): Promise<string[]> {
-  const args = ["--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL", "--ro-bind", "/usr", "/usr"];
+async function bubblewrapArgs(
+  folder: string,
+  env: Record<string, string>,
+  exists: (path: string) => boolean | Promise<boolean>,
+): Promise<string[]> {
+  const args = ["--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL", "--clearenv"];
+  for (const [name, value] of Object.entries(env)) args.push("--setenv", name, value);
+  args.push("--ro-bind", "/usr", "/usr");
   for (const path of ["/bin", "/lib", "/lib64"]) if (await exists(path)) args.push("--ro-bind", path, path);
   args.push("--proc", "/proc", "--dev", "/dev", "--bind", folder, "/project", "--chdir", "/project");
   args.push(SYSTEM_PYTHON, "-I", "-S", "-c", PYTHON_TESTS);
@@ -153,20 +169,22 @@ async function chooseIsolation(folder: string, plan: TestPlan, options: ProjectT
   const base: RunOptions = { maxOutputChars: OUTPUT_CHARS };
   if (options.signal) base.signal = options.signal;
   if (plan.kind === "python" && platform === "darwin" && (await exists(SANDBOX_EXEC))) {
+    const env = sandboxEnvironment(folder, "darwin");
     return {
       text: MAC_ISOLATION,
       program: SANDBOX_EXEC,
       args: ["-p", macTestProfile(folder), SYSTEM_PYTHON, "-I", "-S", "-c", PYTHON_TESTS],
-      options: { ...base, cwd: folder, env: { HOME: folder, TMPDIR: folder }, timeoutMs: SANDBOX_TIMEOUT_MS },
+      options: { ...base, cwd: folder, env, inheritEnv: false, timeoutMs: SANDBOX_TIMEOUT_MS },
     };
   }
   const root = options.root ?? runsAsRoot();
   if (plan.kind === "python" && platform === "linux" && !root && (await exists(BWRAP))) {
+    const env = sandboxEnvironment("/project", "linux");
     return {
       text: BWRAP_ISOLATION,
       program: BWRAP,
-      args: await bubblewrapArgs(folder, exists),
-      options: { ...base, cwd: folder, env: { HOME: "/project", TMPDIR: "/project" }, timeoutMs: SANDBOX_TIMEOUT_MS },
+      args: await bubblewrapArgs(folder, env, exists),
+      options: { ...base, cwd: folder, env, inheritEnv: false, timeoutMs: SANDBOX_TIMEOUT_MS },
     };
   }
   const container = `quorvane-test-${randomUUID()}`;
