@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer } from "node:net";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { missingPrograms } from "../../test/support/peers.js";
 import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
 import { executeProjectTests, macTestProfile, PYTHON_TESTS, testPlan } from "./project-tests.js";
@@ -145,9 +151,11 @@ describe("choice of isolation", () => {
       const mount = call.args[call.args.indexOf("--mount") + 1] ?? "";
       const folder = /^type=bind,source=(.*),target=\/project,readonly$/.exec(mount)?.[1] ?? "";
       assert.ok(folder.length > 0, mount);
+      // The container runs as the owner of the private copy (this process); Windows maps no owner.
+      const user = entry.platform === "win32" ? [] : ["--user", `${process.getuid?.()}:${process.getgid?.()}`];
       assert.deepEqual(call.args, [
         "run", "--name", name, "--rm", "--pull=never", "--network=none", "--read-only", "--cap-drop=ALL",
-        "--security-opt=no-new-privileges", "--memory=512m", "--cpus=1", "--pids-limit=32",
+        "--security-opt=no-new-privileges", ...user, "--memory=512m", "--cpus=1", "--pids-limit=32",
         "--tmpfs", "/tmp:rw,noexec,nosuid,size=32m", "--mount", mount, "--workdir", "/project", ...entry.tail,
       ], entry.name);
       assert.equal(call.options.timeoutMs, 20_000);
@@ -329,5 +337,74 @@ describe("real runs under bubblewrap", () => {
       { ...options, signal: controller.signal },
     );
     assert.deepEqual(result, { status: "not-run", command: "python3 · unittest discover tests/test_*.py", detail: "Abgebrochen", windowsGui: "Nicht geprüft" });
+  });
+});
+
+describe("Docker and the private project copy", () => {
+  const asRoot = process.getuid?.() === 0;
+  const missing = asRoot ? missingPrograms("setpriv", "/usr/bin/python3") : "nur als root: die Kopie muss einem anderen Benutzer gehören";
+  const NOBODY = "65534";
+
+  /** Runs a command as `user` ("uid:gid") without any capability, as the container does. */
+  function asUser(user: string, command: string[]): { status: number | null; stderr: string } {
+    const [uid, gid] = user.split(":");
+    const result = spawnSync("setpriv", [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups", "--inh-caps=-all", "--bounding-set=-all", "--", ...command], { encoding: "utf8" });
+    return { status: result.status, stderr: result.stderr };
+  }
+
+  test("a copy made by an ordinary user is readable by the container and by no one else", { skip: missing ?? false }, async (t) => {
+    const module = new URL("./project-tests.ts", import.meta.url);
+    const readable = asUser(`${NOBODY}:${NOBODY}`, ["test", "-r", fileURLToPath(module)]);
+    if (readable.status !== 0) {
+      // The checkout itself is out of reach for another account (say, below /root).
+      t.skip("Der Quelltext ist für den Benutzer nobody nicht lesbar.");
+      return;
+    }
+    // The application itself runs as nobody, so the copy it makes belongs to nobody.
+    const child = spawn(
+      "setpriv",
+      [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--", process.execPath, "--import", "tsx", "--input-type=module", "-e", `
+        import { createInterface } from "node:readline";
+        import { executeProjectTests } from ${JSON.stringify(module.href)};
+        const lines = createInterface({ input: process.stdin });
+        const next = () => new Promise((resolve) => lines.once("line", resolve));
+        const result = await executeProjectTests([{ path: "a.test.js", content: "ok\\n" }], {
+          platform: "linux",
+          run: async (command, args) => {
+            if (args[0] === "rm") return { stdout: "", stderr: "", code: 0 };
+            process.stdout.write(JSON.stringify(args) + "\\n");
+            await next();
+            return { stdout: "ℹ tests 1", stderr: "", code: 0 };
+          },
+        });
+        process.stdout.write(JSON.stringify(result) + "\\n");
+        lines.close();`],
+      { cwd: fileURLToPath(new URL("../../", import.meta.url)), stdio: ["pipe", "pipe", "pipe"] },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const output = createInterface({ input: child.stdout });
+    const lines = output[Symbol.asyncIterator]();
+    const first = await lines.next();
+    assert.ok(!first.done, stderr);
+    const args = JSON.parse(first.value) as string[];
+    const at = args.indexOf("--user");
+    // Docker's default for these images is root, here without any capability.
+    const user = at >= 0 ? args[at + 1] ?? "" : "0:0";
+    const source = /^type=bind,source=(.*),target=\/project,readonly$/.exec(args[args.indexOf("--mount") + 1] ?? "")?.[1] ?? "";
+    try {
+      const read = ["/usr/bin/python3", "-I", "-S", "-c", "import sys; open(sys.argv[1]).read()", join(source, "a.test.js")];
+      const container = asUser(user, read);
+      assert.equal(container.status, 0, `the container (${user}) cannot read the copy: ${container.stderr}`);
+      assert.equal(user, `${NOBODY}:${NOBODY}`);
+      assert.equal((await stat(source)).mode & 0o777, 0o700, "the copy stays private");
+      assert.notEqual(asUser("65533:65533", read).status, 0, "another account reads the copy");
+    } finally {
+      child.stdin.end("\n");
+    }
+    const last = await lines.next();
+    assert.ok(!last.done, stderr);
+    assert.equal((JSON.parse(last.value) as ProjectTestRun).tests, 1);
+    await once(child, "close");
   });
 });

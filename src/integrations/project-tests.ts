@@ -1,7 +1,7 @@
 // Finds a generated project's unit tests and runs them, only ever inside an isolation
 // that keeps the project code away from the network and the rest of the computer.
 import { randomUUID } from "node:crypto";
-import { access, rm } from "node:fs/promises";
+import { access, rm, stat } from "node:fs/promises";
 import { materializeProject } from "./project-archive.js";
 import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
 import type { ProjectFile, ProjectTestResult, TestPlan } from "./project-types.js";
@@ -137,7 +137,17 @@ async function bubblewrapArgs(
   return args;
 }
 
-function dockerArgs(folder: string, plan: TestPlan, container: string): string[] {
+/**
+ * The container runs as the owner of the project copy: the copy is private to its owner,
+ * and a root without capabilities cannot read it. Windows has no such owner to map.
+ */
+async function containerUser(folder: string, platform: string): Promise<string | null> {
+  if (platform === "win32") return null;
+  const { uid, gid } = await stat(folder);
+  return `${uid}:${gid}`;
+}
+
+function dockerArgs(folder: string, plan: TestPlan, container: string, user: string | null): string[] {
   const args = [
     "run",
     "--name",
@@ -148,6 +158,7 @@ function dockerArgs(folder: string, plan: TestPlan, container: string): string[]
     "--read-only",
     "--cap-drop=ALL",
     "--security-opt=no-new-privileges",
+    ...(user === null ? [] : ["--user", user]),
     "--memory=512m",
     "--cpus=1",
     "--pids-limit=32",
@@ -191,7 +202,7 @@ async function chooseIsolation(folder: string, plan: TestPlan, options: ProjectT
   return {
     text: DOCKER_ISOLATION,
     program: "docker",
-    args: dockerArgs(folder, plan, container),
+    args: dockerArgs(folder, plan, container, await containerUser(folder, String(platform))),
     options: { ...base, timeoutMs: DOCKER_TIMEOUT_MS },
     container,
   };
