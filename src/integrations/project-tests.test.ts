@@ -200,6 +200,9 @@ describe("outcome of a run", () => {
       [{ code: 0, stdout: "all good\n" }, "not-run", 0],
       [{ code: 0, stdout: "TAP version 13\n# tests 2\n# pass 2\n" }, "passed", 2],
       [{ code: 1, stdout: "ℹ tests 5\nℹ fail 1\n" }, "failed", 5],
+      // What a test prints comes before the runner's own summary and must not count.
+      [{ code: 0, stdout: "Ran 99 tests\n", stderr: "test_a ... ok\nRan 99 tests in 0.1s\n\nRan 1 test in 0.001s\n\nOK\n" }, "passed", 1],
+      [{ code: 0, stdout: "# tests 40\nok 1 - a\n# tests 1\n# pass 1\n" }, "passed", 1],
     ];
     for (const [answer, status, tests] of cases) {
       const { run } = scripted(answer);
@@ -239,14 +242,14 @@ describe("real runs under bubblewrap", () => {
     const passing = await executeProjectTests(
       [
         file("calc.py", "def add(a, b):\n    return a + b\n"),
-        file("tests/test_calc.py", "import unittest\nfrom calc import add\n\nclass T(unittest.TestCase):\n    def test_one(self):\n        self.assertEqual(add(1, 2), 3)\n\n    def test_two(self):\n        self.assertEqual(add(2, 2), 4)\n"),
+        file("tests/test_calc.py", "import sys, unittest\nfrom calc import add\n\nclass T(unittest.TestCase):\n    def test_one(self):\n        print(\"Ran 99 tests\")\n        sys.stderr.write(\"Ran 98 tests\\n\")\n        self.assertEqual(add(1, 2), 3)\n\n    def test_two(self):\n        self.assertEqual(add(2, 2), 4)\n"),
       ],
       options,
     );
     assert.equal(passing.status, "passed", JSON.stringify(passing));
     assert.equal((passing as ProjectTestRun).tests, 2);
     assert.equal((passing as ProjectTestRun).exitCode, 0);
-    assert.match((passing as ProjectTestRun).output, /test_one \(test_calc\.T\.test_one\) \.\.\. ok/);
+    assert.match((passing as ProjectTestRun).output, /test_two \(test_calc\.T\.test_two\) \.\.\. ok/);
 
     const failing = (await executeProjectTests(
       [file("tests/test_bad.py", "import unittest\n\nclass T(unittest.TestCase):\n    def test_a(self):\n        self.assertEqual(1, 2)\n\n    def test_b(self):\n        pass\n")],

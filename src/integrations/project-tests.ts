@@ -214,13 +214,16 @@ function combinedOutput(result: ProcessResult): string {
   return text.length > OUTPUT_CHARS ? text.slice(text.length - OUTPUT_CHARS) : text;
 }
 
+/** The number in the last match: the runner prints its summary after everything the tests printed. */
+function lastCount(output: string, pattern: RegExp): number | null {
+  let count: number | null = null;
+  for (const match of output.matchAll(pattern)) count = Number(match[1]);
+  return count;
+}
+
 /** The number of tests the runner reports: unittest's "Ran N tests", else Node's "# tests N" / "ℹ tests N". */
 export function countTests(output: string): number {
-  const ran = /Ran (\d+) tests?\b/.exec(output);
-  if (ran) return Number(ran[1]);
-  const node = /(?:# |ℹ )tests (\d+)/.exec(output);
-  if (node) return Number(node[1]);
-  return 0;
+  return lastCount(output, /Ran (\d+) tests?\b/g) ?? lastCount(output, /(?:# |ℹ )tests (\d+)/g) ?? 0;
 }
 
 const UNAVAILABLE_MARKS = ["sandbox_init", "bwrap:", "unable to find image", "cannot connect to the docker", "docker daemon"];
