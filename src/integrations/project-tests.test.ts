@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { mkdir, stat, truncate, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -10,7 +10,7 @@ import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { missingPrograms } from "../../test/support/peers.js";
 import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
-import { executeProjectTests, macTestProfile, PYTHON_TESTS, testPlan } from "./project-tests.js";
+import { BWRAP_PYTHON_TESTS, executeProjectTests, macTestProfile, PYTHON_TESTS, testPlan } from "./project-tests.js";
 import type { ProjectFile, ProjectTestRun } from "./project-types.js";
 
 const file = (path: string, content = "x = 1\n"): ProjectFile => ({ path, content });
@@ -121,9 +121,11 @@ describe("choice of isolation", () => {
       "--setenv", "HOME", "/project", "--setenv", "TMPDIR", "/project",
       "--setenv", "PATH", "/usr/local/bin:/usr/bin:/bin", "--setenv", "LANG", "C.UTF-8",
       "--ro-bind", "/usr", "/usr", "--ro-bind", "/bin", "/bin", "--ro-bind", "/lib", "/lib",
-      "--proc", "/proc", "--dev", "/dev", "--bind", folder, "/project", "--chdir", "/project",
-      "/usr/bin/python3", "-I", "-S", "-c", PYTHON_TESTS,
+      "--proc", "/proc", "--dev", "/dev", "--ro-bind", folder, "/source",
+      "--size", "67108864", "--tmpfs", "/project", "--chdir", "/project",
+      "/usr/bin/python3", "-I", "-S", "-c", BWRAP_PYTHON_TESTS,
     ]);
+    assert.ok(BWRAP_PYTHON_TESTS.endsWith(PYTHON_TESTS));
     assert.deepEqual(call.options.env, { HOME: "/project", TMPDIR: "/project", PATH: "/usr/local/bin:/usr/bin:/bin", LANG: "C.UTF-8" });
     assert.equal(call.options.inheritEnv, false);
     assert.equal(call.options.timeoutMs, 15_000);
@@ -223,6 +225,36 @@ describe("outcome of a run", () => {
     assert.equal(result.output.length, 20_000);
     assert.ok(result.output.endsWith("bEND"));
     assert.ok(result.output.startsWith("a"));
+  });
+
+  test("a run that leaves too much in the project folder fails", async () => {
+    const overfilled = "Die Tests haben im Projektordner mehr als 10 000 Dateien oder 64 MB angelegt, darum gilt der Lauf als fehlgeschlagen.";
+    const cases: Array<[string, (folder: string) => Promise<void>, string]> = [
+      ["a few files", async (folder) => {
+        await mkdir(join(folder, "out"));
+        for (let n = 0; n < 20; n += 1) await writeFile(join(folder, "out", `f${n}.txt`), "x".repeat(1000));
+      }, "passed"],
+      ["more than 10,000 files", async (folder) => {
+        await mkdir(join(folder, "flood"));
+        for (let n = 0; n <= 10_000; n += 1) await writeFile(join(folder, "flood", String(n)), "");
+      }, "failed"],
+      ["more than 64 MB", async (folder) => {
+        await mkdir(join(folder, "a", "b"), { recursive: true });
+        await writeFile(join(folder, "a", "b", "big.bin"), "");
+        await truncate(join(folder, "a", "b", "big.bin"), 64 * 1024 * 1024 + 1);
+      }, "failed"],
+    ];
+    for (const [name, leave, status] of cases) {
+      // The macOS sandbox writes into the computer's own folder.
+      const run: RunProcess = async (_command, _args, options = {}) => {
+        await leave(options.cwd ?? "");
+        return { stdout: "", stderr: "Ran 1 test in 0.001s\n\nOK", code: 0 };
+      };
+      const result = (await executeProjectTests(PYTHON_PROJECT, { run, platform: "darwin", exists: () => true })) as ProjectTestRun;
+      assert.equal(result.status, status, name);
+      assert.equal(result.tests, 1);
+      assert.equal(result.output, status === "passed" ? "Ran 1 test in 0.001s\n\nOK" : `Ran 1 test in 0.001s\n\nOK\n${overfilled}`, name);
+    }
   });
 
   test("Node tests without Docker are not run, with the start failure as detail", async () => {
@@ -330,6 +362,45 @@ describe("real runs under bubblewrap", () => {
     } finally {
       delete process.env.QUORVANE_TEST_SECRET;
     }
+  });
+
+  test("the tests work in a folder of their own that cannot fill the disk", { skip: missing ?? false }, async () => {
+    const probe = [
+      "import errno, os, tempfile, unittest",
+      "",
+      "class Disk(unittest.TestCase):",
+      "    def test_ordinary_file_work(self):",
+      "        with tempfile.NamedTemporaryFile() as scratch:",
+      "            scratch.write(b'x' * 1000)",
+      "        with open('data.json', 'w') as out:",
+      "            out.write('{\"neu\": 1}')",
+      "        os.replace('data.json', 'config.json')",
+      "        with open('config.json') as saved:",
+      "            self.assertEqual(saved.read(), '{\"neu\": 1}')",
+      "        os.makedirs('out/deep')",
+      "        with open('out/deep/a.txt', 'w') as out:",
+      "            out.write('a')",
+      "        os.remove('app.py')",
+      "",
+      "    def test_space_is_bounded(self):",
+      "        chunk = b'x' * 1048576",
+      "        written = 0",
+      "        with self.assertRaises(OSError) as caught:",
+      "            for n in range(40):",
+      "                with open('big%d.bin' % n, 'wb') as out:",
+      "                    for _ in range(8):",
+      "                        out.write(chunk)",
+      "                        written += 1",
+      "        self.assertEqual(caught.exception.errno, errno.ENOSPC)",
+      "        self.assertLess(written, 70)",
+      "",
+    ].join("\n");
+    const result = (await executeProjectTests(
+      [file("app.py", "print('hallo')\n"), file("config.json", "{}\n"), file("tests/test_disk.py", probe)],
+      options,
+    )) as ProjectTestRun;
+    assert.equal(result.status, "passed", result.output);
+    assert.equal(result.tests, 2);
   });
 
   test("a cancelled run ends not run with the runner's message", { skip: missing ?? false }, async () => {

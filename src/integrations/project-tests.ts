@@ -1,7 +1,8 @@
 // Finds a generated project's unit tests and runs them, only ever inside an isolation
 // that keeps the project code away from the network and the rest of the computer.
 import { randomUUID } from "node:crypto";
-import { access, rm, stat } from "node:fs/promises";
+import { access, lstat, opendir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { materializeProject } from "./project-archive.js";
 import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
 import type { ProjectFile, ProjectTestResult, TestPlan } from "./project-types.js";
@@ -65,6 +66,24 @@ export const PYTHON_TESTS = [
   "result = unittest.TextTestRunner(verbosity=2).run(suite)",
   "sys.exit(0 if result.wasSuccessful() else 1)",
   "",
+].join("\n");
+
+/**
+ * What a test run may leave in its project folder. Bubblewrap holds the folder in a
+ * tmpfs of this size, so a run cannot fill the computer's disk; where the folder is
+ * the computer's own (the macOS sandbox), a run that left more fails.
+ */
+const PROJECT_SPACE_BYTES = 64 * 1024 * 1024;
+const PROJECT_ENTRY_LIMIT = 10_000;
+const OVERFILLED_MESSAGE =
+  "Die Tests haben im Projektordner mehr als 10 000 Dateien oder 64 MB angelegt, darum gilt der Lauf als fehlgeschlagen.";
+
+/** Copies the read-only project into the sandbox's own folder before the tests start. */
+export const BWRAP_PYTHON_TESTS = [
+  "import shutil",
+  'shutil.copytree("/source", "/project", dirs_exist_ok=True)',
+  "del shutil",
+  PYTHON_TESTS,
 ].join("\n");
 
 const PYTHON_TEST_FILE = /^tests\/(?:[^/]+\/)*test_[^/]*\.py$/;
@@ -132,8 +151,9 @@ async function bubblewrapArgs(
   for (const [name, value] of Object.entries(env)) args.push("--setenv", name, value);
   args.push("--ro-bind", "/usr", "/usr");
   for (const path of ["/bin", "/lib", "/lib64"]) if (await exists(path)) args.push("--ro-bind", path, path);
-  args.push("--proc", "/proc", "--dev", "/dev", "--bind", folder, "/project", "--chdir", "/project");
-  args.push(SYSTEM_PYTHON, "-I", "-S", "-c", PYTHON_TESTS);
+  args.push("--proc", "/proc", "--dev", "/dev", "--ro-bind", folder, "/source");
+  args.push("--size", String(PROJECT_SPACE_BYTES), "--tmpfs", "/project", "--chdir", "/project");
+  args.push(SYSTEM_PYTHON, "-I", "-S", "-c", BWRAP_PYTHON_TESTS);
   return args;
 }
 
@@ -208,10 +228,15 @@ async function chooseIsolation(folder: string, plan: TestPlan, options: ProjectT
   };
 }
 
+/** The text trimmed, at most its last 20,000 characters. */
+function keptOutput(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.length > OUTPUT_CHARS ? trimmed.slice(trimmed.length - OUTPUT_CHARS) : trimmed;
+}
+
 /** Standard output, a line break and standard error, trimmed, at most the last 20,000 characters. */
 function combinedOutput(result: ProcessResult): string {
-  const text = `${result.stdout}\n${result.stderr}`.trim();
-  return text.length > OUTPUT_CHARS ? text.slice(text.length - OUTPUT_CHARS) : text;
+  return keptOutput(`${result.stdout}\n${result.stderr}`);
 }
 
 /** The number in the last match: the runner prints its summary after everything the tests printed. */
@@ -234,6 +259,27 @@ function unavailable(result: ProcessResult, output: string): boolean {
   return UNAVAILABLE_MARKS.some((mark) => lower.includes(mark));
 }
 
+/** Whether the run left more than it may in the folder; links are not followed, counting stops at the limit. */
+async function overfilled(folder: string): Promise<boolean> {
+  let entries = 0;
+  let bytes = 0;
+  const pending = [folder];
+  for (let current = pending.pop(); current !== undefined; current = pending.pop()) {
+    const directory = await opendir(current).catch(() => null);
+    if (directory === null) continue;
+    // Leaving the loop early closes the folder.
+    for await (const entry of directory) {
+      entries += 1;
+      if (entries > PROJECT_ENTRY_LIMIT) return true;
+      const path = join(current, entry.name);
+      if (entry.isDirectory()) pending.push(path);
+      else if (entry.isFile()) bytes += (await lstat(path).catch(() => null))?.size ?? 0;
+      if (bytes > PROJECT_SPACE_BYTES) return true;
+    }
+  }
+  return false;
+}
+
 export async function executeProjectTests(
   files: readonly ProjectFile[],
   options: ProjectTestOptions = {},
@@ -253,13 +299,14 @@ export async function executeProjectTests(
       return { status: "not-run", command: plan.command, detail, windowsGui: "Nicht geprüft" };
     }
     const tests = countTests(output);
-    const status = result.code === 0 && tests > 0 ? "passed" : result.code === 3 || tests === 0 ? "not-run" : "failed";
+    const full = await overfilled(folder);
+    const status = full ? "failed" : result.code === 0 && tests > 0 ? "passed" : result.code === 3 || tests === 0 ? "not-run" : "failed";
     return {
       status,
       tests,
       exitCode: result.code,
       command: plan.command,
-      output,
+      output: full ? keptOutput(`${output}\n${OVERFILLED_MESSAGE}`) : output,
       isolation: isolation.text,
       host: String(options.platform ?? process.platform),
       windowsGui: "Nicht geprüft",
