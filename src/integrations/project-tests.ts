@@ -267,14 +267,18 @@ async function overfilled(folder: string): Promise<boolean> {
   for (let current = pending.pop(); current !== undefined; current = pending.pop()) {
     const directory = await opendir(current).catch(() => null);
     if (directory === null) continue;
-    // Leaving the loop early closes the folder.
-    for await (const entry of directory) {
-      entries += 1;
-      if (entries > PROJECT_ENTRY_LIMIT) return true;
-      const path = join(current, entry.name);
-      if (entry.isDirectory()) pending.push(path);
-      else if (entry.isFile()) bytes += (await lstat(path).catch(() => null))?.size ?? 0;
-      if (bytes > PROJECT_SPACE_BYTES) return true;
+    try {
+      // Leaving the loop early closes the folder.
+      for await (const entry of directory) {
+        entries += 1;
+        if (entries > PROJECT_ENTRY_LIMIT) return true;
+        const path = join(current, entry.name);
+        if (entry.isDirectory()) pending.push(path);
+        else if (entry.isFile()) bytes += (await lstat(path).catch(() => null))?.size ?? 0;
+        if (bytes > PROJECT_SPACE_BYTES) return true;
+      }
+    } catch {
+      // A folder that vanished while it was read holds nothing more to count.
     }
   }
   return false;
