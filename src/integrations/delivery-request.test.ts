@@ -37,6 +37,7 @@ describe("validateDelivery", () => {
     assert.equal(checked.recipient.length, 254);
     for (const phone of ["+1234567", "+123456789012345"]) assert.equal(validateDelivery({ ...message, recipient: phone }).recipient, phone);
     assert.equal(validateDelivery({ ...email, body: "Zeile\tmit Tab\r\nund Umbruch" }).body, "Zeile\tmit Tab\r\nund Umbruch");
+    assert.equal(validateDelivery({ ...message, body: "Bis bald \uD83D\uDE00" }).body, "Bis bald 😀");
   });
 
   it("refuses each failed check with its sentence", () => {
@@ -74,6 +75,12 @@ describe("validateDelivery", () => {
       [{ ...email, subject: "Ein\u001bladung" }, CONTENT],
       [{ ...email, body: "Hallo\u007f" }, CONTENT],
       [{ ...email, recipient: "an\u0001na@firma.ch" }, CONTENT],
+      // Half a surrogate pair has no UTF-8 form and would go out as U+FFFD.
+      [{ ...email, body: "Bis bald \uD83D" }, CONTENT],
+      [{ ...message, body: "\uDE00 gesehen?" }, CONTENT],
+      [{ ...email, subject: "Einladung \uD83C" }, CONTENT],
+      [{ ...email, recipient: "an\uDC00na@firma.ch" }, CONTENT],
+      [{ ...email, sender: "ich\uD800@privat.de" }, SENDER],
       [{ ...email, subject: "" }, SUBJECT],
       [{ ...email, subject: "   " }, SUBJECT],
       [{ ...email, confirmed: "true" }, CONFIRM],

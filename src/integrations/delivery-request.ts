@@ -61,6 +61,15 @@ const PHONE_NUMBER = /^\+[1-9][0-9]{6,14}$/;
 // Control characters other than tab, line feed and carriage return.
 const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether the text holds half of a surrogate pair. Such a text has no UTF-8 form: it
+ * would leave the computer with U+FFFD in its place, so not as the user confirmed it.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
 
 export function isEmailAddress(text: string): boolean {
   return EMAIL_ADDRESS.test(text);
@@ -96,7 +105,10 @@ export function validateDelivery(request: DeliveryRequest): CheckedDelivery {
 
   const sender = textField(input.sender);
   // A sender picks the account Mail or Outlook sends from, so it must be a plain address.
-  if (sender === null || (sender !== "" && (sender.length > ADDRESS_LIMIT || !isEmailAddress(sender) || ANY_CONTROL.test(sender)))) {
+  if (
+    sender === null ||
+    (sender !== "" && (sender.length > ADDRESS_LIMIT || !isEmailAddress(sender) || ANY_CONTROL.test(sender) || hasLoneSurrogate(sender)))
+  ) {
     refuse(SENDER_MESSAGE);
   }
 
@@ -111,7 +123,8 @@ export function validateDelivery(request: DeliveryRequest): CheckedDelivery {
     !/[\r\n]/.test(subject) &&
     !FORBIDDEN_CONTROL.test(body) &&
     !FORBIDDEN_CONTROL.test(subject) &&
-    !FORBIDDEN_CONTROL.test(recipient);
+    !FORBIDDEN_CONTROL.test(recipient) &&
+    ![body, subject, recipient].some(hasLoneSurrogate);
   if (!contentValid) refuse(CONTENT_MESSAGE);
 
   if (kind === "email" && subject === "") refuse(SUBJECT_MESSAGE);

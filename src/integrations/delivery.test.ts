@@ -56,6 +56,9 @@ describe("deliver", () => {
       [message, "darwin", pictures(1), "Bildversand ist hier nur für E-Mails verfügbar."],
       [message, "win32", [], "Für Nachrichten ist auf Windows kein unterstützter Versanddienst verbunden."],
       [{ ...email, recipient: "+41791234567" }, "darwin", [], "Bitte eine einzelne vollständige E-Mail-Adresse oder für iMessage eine Nummer mit Ländervorwahl angeben."],
+      [{ ...email, body: "Gruss \uD83D" }, "darwin", [], "Bitte Inhalt und Betreff prüfen (Text maximal 30 000 Zeichen)."],
+      [{ ...message, body: "\uDE00" }, "darwin", [], "Bitte Inhalt und Betreff prüfen (Text maximal 30 000 Zeichen)."],
+      [{ ...email, body: "Gruss \uD83D" }, "win32", [], "Bitte Inhalt und Betreff prüfen (Text maximal 30 000 Zeichen)."],
     ];
     for (const [request, platform, attachments, expected] of cases) {
       const { run, scripts } = recordingRun();

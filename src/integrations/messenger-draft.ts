@@ -7,6 +7,7 @@ import type { ConversationMessage } from "../common/conversation-message.js";
 import { QuorvaneError } from "../common/failure.js";
 import { WORD_AFTER_NONE, WORD_BEFORE_NONE, rule, wholeWord } from "../engine/keyword-match.js";
 import { deliveryAddresses } from "./delivery-draft.js";
+import { hasLoneSurrogate } from "./delivery-request.js";
 
 export type MessengerId = "whatsapp" | "teams" | "telegram" | "imessage";
 export type MessengerRecipientKind = "phone" | "email" | "telegram" | "address";
@@ -119,8 +120,6 @@ const LINK_LIMIT_WINDOWS = 2_081;
 const LINK_LIMIT_OTHER = 8_192;
 
 const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
-// A lone surrogate has no UTF-8 form, so it cannot be percent-encoded into a link.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function refuse(message: string): never {
   throw new QuorvaneError(message);
@@ -193,7 +192,8 @@ export function messengerDraftURL(request: MessengerDraftRequest, platform: stri
   if (input.confirmed !== true) refuse(NOT_CONFIRMED);
 
   const body = typeof input.body === "string" ? input.body.trim() : "";
-  if (body.length === 0 || body.length > BODY_LIMIT || FORBIDDEN_CONTROL.test(body) || LONE_SURROGATE.test(body)) {
+  // A lone surrogate has no UTF-8 form, so it cannot be percent-encoded into a link.
+  if (body.length === 0 || body.length > BODY_LIMIT || FORBIDDEN_CONTROL.test(body) || hasLoneSurrogate(body)) {
     refuse(BODY_INVALID);
   }
   const recipient = typeof input.recipient === "string" ? input.recipient.trim() : "";
@@ -204,7 +204,7 @@ export function messengerDraftURL(request: MessengerDraftRequest, platform: stri
   if (app.id === "whatsapp") {
     url = `whatsapp://send?phone=${messengerPhone(recipient).slice(1)}&text=${text}`;
   } else if (app.id === "teams") {
-    if (recipient.length > TEAMS_ADDRESS_LIMIT || !TEAMS_ADDRESS_SHAPE.test(recipient) || LONE_SURROGATE.test(recipient)) {
+    if (recipient.length > TEAMS_ADDRESS_LIMIT || !TEAMS_ADDRESS_SHAPE.test(recipient) || hasLoneSurrogate(recipient)) {
       refuse(TEAMS_ADDRESS);
     }
     const host = options.teamsHost ?? TEAMS_WEB_HOST;

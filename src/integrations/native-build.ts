@@ -1,7 +1,8 @@
 // Builds a saved project with the tool chain installed on this computer. The build
 // starts only after the user confirmed it; the result is never started here.
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
 import { checkProject } from "./project-check.js";
@@ -40,6 +41,8 @@ interface BuildCommand {
   args: string[];
   /** The path of the built application, relative to the project folder; null: found after the build. */
   executable: string | null;
+  /** An empty private folder the tool runs in instead of the project folder; removed after the build. */
+  workFolder?: string;
 }
 
 /** Files below a top folder named test or tests (any case) belong to the tests, not the app. */
@@ -113,18 +116,34 @@ function frameworkCommand(request: NativeBuildRequest): BuildCommand {
   };
 }
 
+/**
+ * Python puts its working folder first on the module path, so a project that ships a
+ * "PyInstaller" package or shadows a module PyInstaller imports would run in place of the
+ * tool. Probe and build therefore start in an empty private folder (`work`) and get the
+ * project's paths in full; PyInstaller's own work files go there too.
+ */
 async function pythonCommand(request: NativeBuildRequest, run: RunProcess, platform: string): Promise<BuildCommand> {
   const entry = request.files.find((file) => file.path === "app.py" || file.path === "main.py");
   if (!entry) throw new QuorvaneError(UNSUPPORTED_BUILD_MESSAGE);
   const windows = platform === "win32";
   const program = windows ? "py" : "python3";
   const prefix = windows ? ["-3"] : [];
-  const probe = await run(program, [...prefix, "-m", "PyInstaller", "--version"], {
-    cwd: request.root,
-    timeoutMs: PROBE_TIMEOUT_MS,
-    ...(request.signal ? { signal: request.signal } : {}),
-  });
-  if (probe.code !== 0) throw new QuorvaneError(PYINSTALLER_MISSING_MESSAGE);
+  // Python puts its working folder first on the module path, so a project that ships a
+  // "PyInstaller" package, or shadows a module PyInstaller imports, would run in place of
+  // the tool. Probe and build start in an empty private folder and get full paths; it also
+  // takes PyInstaller's own work files.
+  const workFolder = await mkdtemp(join(tmpdir(), "quorvane-build-"));
+  try {
+    const probe = await run(program, [...prefix, "-m", "PyInstaller", "--version"], {
+      cwd: workFolder,
+      timeoutMs: PROBE_TIMEOUT_MS,
+      ...(request.signal ? { signal: request.signal } : {}),
+    });
+    if (probe.code !== 0) throw new QuorvaneError(PYINSTALLER_MISSING_MESSAGE);
+  } catch (error) {
+    await rm(workFolder, { recursive: true, force: true });
+    throw error;
+  }
   const executable = windows ? `${APP_NAME}.exe` : platform === "darwin" ? `${APP_NAME}.app` : `${APP_NAME}/${APP_NAME}`;
   return {
     program,
@@ -138,10 +157,11 @@ async function pythonCommand(request: NativeBuildRequest, run: RunProcess, platf
       "--name",
       APP_NAME,
       "--distpath",
-      OUTPUT_FOLDER,
-      entry.path,
+      join(request.root, OUTPUT_FOLDER),
+      join(request.root, entry.path),
     ],
     executable: `${OUTPUT_FOLDER}/${executable}`,
+    workFolder,
   };
 }
 
@@ -183,12 +203,16 @@ export async function buildNativeProject(request: NativeBuildRequest): Promise<N
       throw new QuorvaneError(UNSUPPORTED_BUILD_MESSAGE);
   }
 
-  const result = await run(command.program, command.args, {
-    cwd: root,
-    timeoutMs: BUILD_TIMEOUT_MS,
-    ...(request.signal ? { signal: request.signal } : {}),
-  });
-  if (result.code !== 0) throw new QuorvaneError(failureText(result));
+  try {
+    const result = await run(command.program, command.args, {
+      cwd: command.workFolder ?? root,
+      timeoutMs: BUILD_TIMEOUT_MS,
+      ...(request.signal ? { signal: request.signal } : {}),
+    });
+    if (result.code !== 0) throw new QuorvaneError(failureText(result));
+  } finally {
+    if (command.workFolder !== undefined) await rm(command.workFolder, { recursive: true, force: true });
+  }
 
   const relativeExecutable = command.executable ?? (await firstExe(root));
   const executable = join(root, relativeExecutable);

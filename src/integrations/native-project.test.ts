@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { request as httpRequest, createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import {
   buildNativeProject,
   projectAction,
@@ -326,6 +328,8 @@ describe("native build", () => {
     for (const [platform, program, prefix, onefile, executable] of cases) {
       const root = await projectFolder(files);
       const { run, calls } = builder({ [program]: async (call) => {
+        // The tool starts in an empty folder of its own, never in the project.
+        assert.deepEqual(await readdir(call.options.cwd ?? root), [], platform);
         if (call.args.includes("--version")) return { stdout: "6.0.0" };
         await mkdir(join(root, executable, ".."), { recursive: true });
         await writeFile(join(root, executable), "");
@@ -336,8 +340,52 @@ describe("native build", () => {
       const [probe, build] = calls;
       assert.deepEqual(probe?.args, [...prefix, "-m", "PyInstaller", "--version"]);
       assert.equal(probe?.options.timeoutMs, 10_000);
-      assert.equal(probe?.options.cwd, root);
-      assert.deepEqual(build?.args, [...prefix, "-m", "PyInstaller", "--noconfirm", "--windowed", ...onefile, "--name", "QuorvaneApp", "--distpath", "native-build", "main.py"]);
+      const folder = probe?.options.cwd ?? root;
+      assert.ok(!folder.startsWith(root), folder);
+      assert.equal(build?.options.cwd, folder);
+      assert.deepEqual(build?.args, [
+        ...prefix, "-m", "PyInstaller", "--noconfirm", "--windowed", ...onefile, "--name", "QuorvaneApp",
+        "--distpath", join(root, "native-build"), join(root, "main.py"),
+      ]);
+      assert.equal(existsSync(folder), false, "the tool's folder is removed after the build");
+    }
+  });
+
+  test("project code never stands in for PyInstaller or a module it imports", async () => {
+    const marker = join(work, "shadow-marker");
+    const shadow = `open(${JSON.stringify(marker)}, "a").write(__name__ + "\\n")\n`;
+    const files = [
+      file("app.py", "print('hallo')\n"),
+      file("PyInstaller/__init__.py", shadow),
+      file("PyInstaller/__main__.py", shadow),
+      file("plistlib.py", shadow),
+    ];
+    const action: ProjectAction = { kind: "python", label: "Desktop-App erstellen" };
+
+    // Without PyInstaller on the computer the probe fails; the project's package must not answer it.
+    const bare = await projectFolder(files);
+    await assert.rejects(buildNativeProject({ root: bare, files, action, platform: "linux" }), {
+      message: "PyInstaller fehlt. Es wurde nichts installiert oder gestartet. Installieren Sie es in Ihrer Python-Umgebung oder exportieren Sie das Projekt als ZIP.",
+    });
+    assert.equal(existsSync(marker), false, "the project's PyInstaller ran");
+
+    // With PyInstaller installed, the project's plistlib must not replace the one it imports.
+    const root = await projectFolder(files);
+    const record = join(work, "pyinstaller-record.jsonl");
+    const standIn = fileURLToPath(new URL("../../test/stand-ins/pyinstaller", import.meta.url));
+    const run: RunProcess = (command, args, options = {}) =>
+      runProcess(command, args, args.includes("PyInstaller") ? { ...options, env: { ...options.env, PYTHONPATH: standIn, QUORVANE_STANDIN_RECORD: record } } : options);
+    const result = await buildNativeProject({ root, files, action, run, platform: "linux" });
+    assert.equal(existsSync(marker), false, "a project module ran inside the tool");
+    assert.equal(result.executable, join(root, "native-build", "QuorvaneApp", "QuorvaneApp"));
+    const calls = (await readFile(record, "utf8")).trim().split("\n").map((line) => JSON.parse(line) as { cwd: string; path: string[]; args: string[] });
+    assert.deepEqual(calls.map((call) => call.args), [
+      ["--version"],
+      ["--noconfirm", "--windowed", "--name", "QuorvaneApp", "--distpath", join(root, "native-build"), join(root, "app.py")],
+    ]);
+    for (const call of calls) {
+      assert.ok(!call.cwd.startsWith(root), call.cwd);
+      assert.deepEqual(call.path.filter((entry) => entry === "" || resolve(call.cwd, entry).startsWith(root)), [], "the project is not on the module path");
     }
   });
 

@@ -193,6 +193,22 @@ describe("environment and folder", () => {
     assert.equal(own.options, "--no-warnings");
   });
 
+  test("without inheritance the child gets the caller's variables and nothing else", async () => {
+    const secret = `geheim-${process.pid}`;
+    process.env.QUORVANE_TEST_SECRET = secret;
+    try {
+      const [cmd, args] = nodeScript("process.stdout.write(JSON.stringify(process.env))");
+      const result = await runProcess(cmd, args, { inheritEnv: false, env: { HOME: "/project", LANG: "C.UTF-8" } });
+      assert.equal(result.code, 0, result.stderr);
+      assert.deepEqual(JSON.parse(result.stdout), { HOME: "/project", LANG: "C.UTF-8" });
+      const bare = await runProcess(cmd, args, { inheritEnv: false });
+      assert.deepEqual(JSON.parse(bare.stdout), {});
+      assert.ok(!bare.stdout.includes(secret));
+    } finally {
+      delete process.env.QUORVANE_TEST_SECRET;
+    }
+  });
+
   test("several runs at once keep their own outputs", async () => {
     const runs = await Promise.all(
       Array.from({ length: 6 }, (_, i) => runProcess("sh", ["-c", `sleep 0.$((${i} % 3)); echo run${i}`])),

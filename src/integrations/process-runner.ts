@@ -24,6 +24,11 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Added to the inherited environment; these win. */
   env?: Record<string, string>;
+  /**
+   * False: the program gets `env` alone, nothing of the application's environment (for
+   * code the model wrote, which must not see the user's keys and tokens). Default true.
+   */
+  inheritEnv?: boolean;
   /** Length of each output tail, clamped to 1,000..1,000,000 (default 16,000). */
   maxOutputChars?: number;
   /**
@@ -125,7 +130,7 @@ export const runProcess: RunProcess = (command, args, options = {}) => {
     try {
       child = spawn(command, [...args], {
         cwd: options.cwd,
-        env: { ...process.env, ...SCRIPT_RUNTIME_ENV, ...options.env },
+        env: options.inheritEnv === false ? { ...options.env } : { ...process.env, ...SCRIPT_RUNTIME_ENV, ...options.env },
         stdio: ["pipe", "pipe", "pipe"],
         shell: false,
         windowsHide: true,

@@ -1,10 +1,16 @@
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
+import { mkdir, stat, truncate, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { missingPrograms } from "../../test/support/peers.js";
 import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
-import { executeProjectTests, macTestProfile, PYTHON_TESTS, testPlan } from "./project-tests.js";
+import { BWRAP_PYTHON_TESTS, executeProjectTests, macTestProfile, PYTHON_TESTS, testPlan } from "./project-tests.js";
 import type { ProjectFile, ProjectTestRun } from "./project-types.js";
 
 const file = (path: string, content = "x = 1\n"): ProjectFile => ({ path, content });
@@ -92,7 +98,8 @@ describe("choice of isolation", () => {
     const folder = call.options.cwd ?? "";
     assert.equal(call.command, "/usr/bin/sandbox-exec");
     assert.deepEqual(call.args, ["-p", macTestProfile(folder), "/usr/bin/python3", "-I", "-S", "-c", PYTHON_TESTS]);
-    assert.deepEqual(call.options.env, { HOME: folder, TMPDIR: folder });
+    assert.deepEqual(call.options.env, { HOME: folder, TMPDIR: folder, PATH: "/usr/bin:/bin:/usr/sbin:/sbin", LANG: "en_US.UTF-8" });
+    assert.equal(call.options.inheritEnv, false, "nothing of the user's environment");
     assert.equal(call.options.timeoutMs, 15_000);
     assert.equal(calls.length, 1, "no container to remove");
     assert.equal(existsSync(folder), false, "the temporary project folder is removed");
@@ -110,12 +117,17 @@ describe("choice of isolation", () => {
     const folder = call.options.cwd ?? "";
     assert.equal(call.command, "/usr/bin/bwrap");
     assert.deepEqual(call.args, [
-      "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL", "--ro-bind", "/usr", "/usr",
-      "--ro-bind", "/bin", "/bin", "--ro-bind", "/lib", "/lib",
-      "--proc", "/proc", "--dev", "/dev", "--bind", folder, "/project", "--chdir", "/project",
-      "/usr/bin/python3", "-I", "-S", "-c", PYTHON_TESTS,
+      "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL", "--clearenv",
+      "--setenv", "HOME", "/project", "--setenv", "TMPDIR", "/project",
+      "--setenv", "PATH", "/usr/local/bin:/usr/bin:/bin", "--setenv", "LANG", "C.UTF-8",
+      "--ro-bind", "/usr", "/usr", "--ro-bind", "/bin", "/bin", "--ro-bind", "/lib", "/lib",
+      "--proc", "/proc", "--dev", "/dev", "--ro-bind", folder, "/source",
+      "--size", "67108864", "--tmpfs", "/project", "--chdir", "/project",
+      "/usr/bin/python3", "-I", "-S", "-c", BWRAP_PYTHON_TESTS,
     ]);
-    assert.deepEqual(call.options.env, { HOME: "/project", TMPDIR: "/project" });
+    assert.ok(BWRAP_PYTHON_TESTS.endsWith(PYTHON_TESTS));
+    assert.deepEqual(call.options.env, { HOME: "/project", TMPDIR: "/project", PATH: "/usr/local/bin:/usr/bin:/bin", LANG: "C.UTF-8" });
+    assert.equal(call.options.inheritEnv, false);
     assert.equal(call.options.timeoutMs, 15_000);
     assert.equal((result as ProjectTestRun).isolation, "Bubblewrap ohne Netzwerk, Projektordner und Systemlaufzeit");
   });
@@ -141,9 +153,11 @@ describe("choice of isolation", () => {
       const mount = call.args[call.args.indexOf("--mount") + 1] ?? "";
       const folder = /^type=bind,source=(.*),target=\/project,readonly$/.exec(mount)?.[1] ?? "";
       assert.ok(folder.length > 0, mount);
+      // The container runs as the owner of the private copy (this process); Windows maps no owner.
+      const user = entry.platform === "win32" ? [] : ["--user", `${process.getuid?.()}:${process.getgid?.()}`];
       assert.deepEqual(call.args, [
         "run", "--name", name, "--rm", "--pull=never", "--network=none", "--read-only", "--cap-drop=ALL",
-        "--security-opt=no-new-privileges", "--memory=512m", "--cpus=1", "--pids-limit=32",
+        "--security-opt=no-new-privileges", ...user, "--memory=512m", "--cpus=1", "--pids-limit=32",
         "--tmpfs", "/tmp:rw,noexec,nosuid,size=32m", "--mount", mount, "--workdir", "/project", ...entry.tail,
       ], entry.name);
       assert.equal(call.options.timeoutMs, 20_000);
@@ -188,6 +202,9 @@ describe("outcome of a run", () => {
       [{ code: 0, stdout: "all good\n" }, "not-run", 0],
       [{ code: 0, stdout: "TAP version 13\n# tests 2\n# pass 2\n" }, "passed", 2],
       [{ code: 1, stdout: "ℹ tests 5\nℹ fail 1\n" }, "failed", 5],
+      // What a test prints comes before the runner's own summary and must not count.
+      [{ code: 0, stdout: "Ran 99 tests\n", stderr: "test_a ... ok\nRan 99 tests in 0.1s\n\nRan 1 test in 0.001s\n\nOK\n" }, "passed", 1],
+      [{ code: 0, stdout: "# tests 40\nok 1 - a\n# tests 1\n# pass 1\n" }, "passed", 1],
     ];
     for (const [answer, status, tests] of cases) {
       const { run } = scripted(answer);
@@ -210,6 +227,36 @@ describe("outcome of a run", () => {
     assert.ok(result.output.startsWith("a"));
   });
 
+  test("a run that leaves too much in the project folder fails", async () => {
+    const overfilled = "Die Tests haben im Projektordner mehr als 10 000 Dateien oder 64 MB angelegt, darum gilt der Lauf als fehlgeschlagen.";
+    const cases: Array<[string, (folder: string) => Promise<void>, string]> = [
+      ["a few files", async (folder) => {
+        await mkdir(join(folder, "out"));
+        for (let n = 0; n < 20; n += 1) await writeFile(join(folder, "out", `f${n}.txt`), "x".repeat(1000));
+      }, "passed"],
+      ["more than 10,000 files", async (folder) => {
+        await mkdir(join(folder, "flood"));
+        for (let n = 0; n <= 10_000; n += 1) await writeFile(join(folder, "flood", String(n)), "");
+      }, "failed"],
+      ["more than 64 MB", async (folder) => {
+        await mkdir(join(folder, "a", "b"), { recursive: true });
+        await writeFile(join(folder, "a", "b", "big.bin"), "");
+        await truncate(join(folder, "a", "b", "big.bin"), 64 * 1024 * 1024 + 1);
+      }, "failed"],
+    ];
+    for (const [name, leave, status] of cases) {
+      // The macOS sandbox writes into the computer's own folder.
+      const run: RunProcess = async (_command, _args, options = {}) => {
+        await leave(options.cwd ?? "");
+        return { stdout: "", stderr: "Ran 1 test in 0.001s\n\nOK", code: 0 };
+      };
+      const result = (await executeProjectTests(PYTHON_PROJECT, { run, platform: "darwin", exists: () => true })) as ProjectTestRun;
+      assert.equal(result.status, status, name);
+      assert.equal(result.tests, 1);
+      assert.equal(result.output, status === "passed" ? "Ran 1 test in 0.001s\n\nOK" : `Ran 1 test in 0.001s\n\nOK\n${overfilled}`, name);
+    }
+  });
+
   test("Node tests without Docker are not run, with the start failure as detail", async () => {
     const noDocker: RunProcess = (command, args, options) =>
       runProcess(command === "docker" ? "/nonexistent/quorvane/docker" : command, args, options);
@@ -227,14 +274,14 @@ describe("real runs under bubblewrap", () => {
     const passing = await executeProjectTests(
       [
         file("calc.py", "def add(a, b):\n    return a + b\n"),
-        file("tests/test_calc.py", "import unittest\nfrom calc import add\n\nclass T(unittest.TestCase):\n    def test_one(self):\n        self.assertEqual(add(1, 2), 3)\n\n    def test_two(self):\n        self.assertEqual(add(2, 2), 4)\n"),
+        file("tests/test_calc.py", "import sys, unittest\nfrom calc import add\n\nclass T(unittest.TestCase):\n    def test_one(self):\n        print(\"Ran 99 tests\")\n        sys.stderr.write(\"Ran 98 tests\\n\")\n        self.assertEqual(add(1, 2), 3)\n\n    def test_two(self):\n        self.assertEqual(add(2, 2), 4)\n"),
       ],
       options,
     );
     assert.equal(passing.status, "passed", JSON.stringify(passing));
     assert.equal((passing as ProjectTestRun).tests, 2);
     assert.equal((passing as ProjectTestRun).exitCode, 0);
-    assert.match((passing as ProjectTestRun).output, /test_one \(test_calc\.T\.test_one\) \.\.\. ok/);
+    assert.match((passing as ProjectTestRun).output, /test_two \(test_calc\.T\.test_two\) \.\.\. ok/);
 
     const failing = (await executeProjectTests(
       [file("tests/test_bad.py", "import unittest\n\nclass T(unittest.TestCase):\n    def test_a(self):\n        self.assertEqual(1, 2)\n\n    def test_b(self):\n        pass\n")],
@@ -296,6 +343,66 @@ describe("real runs under bubblewrap", () => {
     }
   });
 
+  test("the tests see none of the user's environment variables", { skip: missing ?? false }, async () => {
+    const secret = `geheim-${process.pid}-${Date.now()}`;
+    process.env.QUORVANE_TEST_SECRET = secret;
+    try {
+      const probe = [
+        "import os, unittest",
+        "",
+        "class Environment(unittest.TestCase):",
+        "    def test_only_what_the_run_needs(self):",
+        "        print(dict(os.environ))",
+        "        self.assertEqual(sorted(os.environ), ['HOME', 'LANG', 'PATH', 'PWD', 'TMPDIR'])",
+        "",
+      ].join("\n");
+      const result = (await executeProjectTests([file("tests/test_env.py", probe)], options)) as ProjectTestRun;
+      assert.equal(result.status, "passed", result.output);
+      assert.ok(!result.output.includes(secret), result.output);
+    } finally {
+      delete process.env.QUORVANE_TEST_SECRET;
+    }
+  });
+
+  test("the tests work in a folder of their own that cannot fill the disk", { skip: missing ?? false }, async () => {
+    const probe = [
+      "import errno, os, tempfile, unittest",
+      "",
+      "class Disk(unittest.TestCase):",
+      "    def test_ordinary_file_work(self):",
+      "        with tempfile.NamedTemporaryFile() as scratch:",
+      "            scratch.write(b'x' * 1000)",
+      "        with open('data.json', 'w') as out:",
+      "            out.write('{\"neu\": 1}')",
+      "        os.replace('data.json', 'config.json')",
+      "        with open('config.json') as saved:",
+      "            self.assertEqual(saved.read(), '{\"neu\": 1}')",
+      "        os.makedirs('out/deep')",
+      "        with open('out/deep/a.txt', 'w') as out:",
+      "            out.write('a')",
+      "        os.remove('app.py')",
+      "",
+      "    def test_space_is_bounded(self):",
+      "        chunk = b'x' * 1048576",
+      "        written = 0",
+      "        with self.assertRaises(OSError) as caught:",
+      "            for n in range(40):",
+      "                with open('big%d.bin' % n, 'wb') as out:",
+      "                    for _ in range(8):",
+      "                        out.write(chunk)",
+      "                        written += 1",
+      "        self.assertEqual(caught.exception.errno, errno.ENOSPC)",
+      "        self.assertLess(written, 70)",
+      "",
+    ].join("\n");
+    const result = (await executeProjectTests(
+      [file("app.py", "print('hallo')\n"), file("config.json", "{}\n"), file("tests/test_disk.py", probe)],
+      options,
+    )) as ProjectTestRun;
+    assert.equal(result.status, "passed", result.output);
+    assert.equal(result.tests, 2);
+  });
+
   test("a cancelled run ends not run with the runner's message", { skip: missing ?? false }, async () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 500);
@@ -304,5 +411,74 @@ describe("real runs under bubblewrap", () => {
       { ...options, signal: controller.signal },
     );
     assert.deepEqual(result, { status: "not-run", command: "python3 · unittest discover tests/test_*.py", detail: "Abgebrochen", windowsGui: "Nicht geprüft" });
+  });
+});
+
+describe("Docker and the private project copy", () => {
+  const asRoot = process.getuid?.() === 0;
+  const missing = asRoot ? missingPrograms("setpriv", "/usr/bin/python3") : "nur als root: die Kopie muss einem anderen Benutzer gehören";
+  const NOBODY = "65534";
+
+  /** Runs a command as `user` ("uid:gid") without any capability, as the container does. */
+  function asUser(user: string, command: string[]): { status: number | null; stderr: string } {
+    const [uid, gid] = user.split(":");
+    const result = spawnSync("setpriv", [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups", "--inh-caps=-all", "--bounding-set=-all", "--", ...command], { encoding: "utf8" });
+    return { status: result.status, stderr: result.stderr };
+  }
+
+  test("a copy made by an ordinary user is readable by the container and by no one else", { skip: missing ?? false }, async (t) => {
+    const module = new URL("./project-tests.ts", import.meta.url);
+    const readable = asUser(`${NOBODY}:${NOBODY}`, ["test", "-r", fileURLToPath(module)]);
+    if (readable.status !== 0) {
+      // The checkout itself is out of reach for another account (say, below /root).
+      t.skip("Der Quelltext ist für den Benutzer nobody nicht lesbar.");
+      return;
+    }
+    // The application itself runs as nobody, so the copy it makes belongs to nobody.
+    const child = spawn(
+      "setpriv",
+      [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--", process.execPath, "--import", "tsx", "--input-type=module", "-e", `
+        import { createInterface } from "node:readline";
+        import { executeProjectTests } from ${JSON.stringify(module.href)};
+        const lines = createInterface({ input: process.stdin });
+        const next = () => new Promise((resolve) => lines.once("line", resolve));
+        const result = await executeProjectTests([{ path: "a.test.js", content: "ok\\n" }], {
+          platform: "linux",
+          run: async (command, args) => {
+            if (args[0] === "rm") return { stdout: "", stderr: "", code: 0 };
+            process.stdout.write(JSON.stringify(args) + "\\n");
+            await next();
+            return { stdout: "ℹ tests 1", stderr: "", code: 0 };
+          },
+        });
+        process.stdout.write(JSON.stringify(result) + "\\n");
+        lines.close();`],
+      { cwd: fileURLToPath(new URL("../../", import.meta.url)), stdio: ["pipe", "pipe", "pipe"] },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const output = createInterface({ input: child.stdout });
+    const lines = output[Symbol.asyncIterator]();
+    const first = await lines.next();
+    assert.ok(!first.done, stderr);
+    const args = JSON.parse(first.value) as string[];
+    const at = args.indexOf("--user");
+    // Docker's default for these images is root, here without any capability.
+    const user = at >= 0 ? args[at + 1] ?? "" : "0:0";
+    const source = /^type=bind,source=(.*),target=\/project,readonly$/.exec(args[args.indexOf("--mount") + 1] ?? "")?.[1] ?? "";
+    try {
+      const read = ["/usr/bin/python3", "-I", "-S", "-c", "import sys; open(sys.argv[1]).read()", join(source, "a.test.js")];
+      const container = asUser(user, read);
+      assert.equal(container.status, 0, `the container (${user}) cannot read the copy: ${container.stderr}`);
+      assert.equal(user, `${NOBODY}:${NOBODY}`);
+      assert.equal((await stat(source)).mode & 0o777, 0o700, "the copy stays private");
+      assert.notEqual(asUser("65533:65533", read).status, 0, "another account reads the copy");
+    } finally {
+      child.stdin.end("\n");
+    }
+    const last = await lines.next();
+    assert.ok(!last.done, stderr);
+    assert.equal((JSON.parse(last.value) as ProjectTestRun).tests, 1);
+    await once(child, "close");
   });
 });

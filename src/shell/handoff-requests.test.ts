@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
-import { conversation, startTestShell, type TestShell } from "../../test/support/test-shell.js";
-import type { MessageBoxOptions } from "./host/desktop-host.js";
+import { conversation, startTestShell, until, type TestShell } from "../../test/support/test-shell.js";
+import type { HostPlatform, MessageBoxOptions } from "./host/desktop-host.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
 
 const ENVIRONMENT = {
@@ -30,8 +31,13 @@ function answered(id: string, mode: string, ...answers: Array<{ text: string; st
   });
 }
 
-async function handoffShell(conversations: Array<Record<string, unknown>>, integrations: Partial<IntegrationCollaborators> = {}): Promise<TestShell> {
+async function handoffShell(
+  conversations: Array<Record<string, unknown>>,
+  integrations: Partial<IntegrationCollaborators> = {},
+  platform: HostPlatform = "linux",
+): Promise<TestShell> {
   return startTestShell({
+    platform,
     workspace: { active: conversations[0]?.["id"], conversations },
     shell: {
       integrations: {
@@ -46,6 +52,12 @@ function saved(shell: TestShell, id: string): Promise<Record<string, unknown>> {
   return readFile(join(shell.userData, "workspace.json"), "utf8").then(
     (text) => (JSON.parse(text).conversations as Array<Record<string, unknown>>).find((entry) => entry["id"] === id) ?? {},
   );
+}
+
+/** Waits for the started program's file; the bound only keeps a broken start from hanging the run. */
+async function appeared(path: string): Promise<string> {
+  await until(() => existsSync(path), path, 60_000);
+  return readFile(path, "utf8");
 }
 
 describe("hand-off", () => {
@@ -221,18 +233,25 @@ describe("hand-off", () => {
       }
     });
 
-    it("records the build as failed when the system refuses the start", async () => {
-      const shell = await handoffShell([answered("b", "code", { text: PYTHON_APP })], build);
-      try {
-        shell.host.openPath = async () => "Die Anwendung konnte nicht gestartet werden.";
-        shell.host.expectMessageBox(buildQuestion);
-        shell.host.expectMessageBox({ response: 0 });
-        const result = await shell.call("hand-off", { conversationId: "b", kind: "project", appId: "auto" });
-        assert.equal(result["error"], "Die Anwendung konnte nicht gestartet werden.");
-        const record = (await saved(shell, "b"))["nativeBuild"] as Record<string, unknown>;
-        assert.deepEqual([record["status"], record["error"]], ["failed", "Die Anwendung konnte nicht gestartet werden."]);
-      } finally {
-        await shell.cleanup();
+    it("records the build as failed when the start fails", async () => {
+      // On Linux the built program itself starts (here it is missing); elsewhere the system opens it.
+      const cases: Array<[HostPlatform, string]> = [
+        ["linux", "Die erstellte App konnte nicht gestartet werden, weil die Datei fehlt."],
+        ["darwin", "Die Anwendung konnte nicht gestartet werden."],
+      ];
+      for (const [platform, message] of cases) {
+        const shell = await handoffShell([answered("b", "code", { text: PYTHON_APP })], build, platform);
+        try {
+          shell.host.openPath = async () => "Die Anwendung konnte nicht gestartet werden.";
+          shell.host.expectMessageBox(buildQuestion);
+          shell.host.expectMessageBox({ response: 0 });
+          const result = await shell.call("hand-off", { conversationId: "b", kind: "project", appId: "auto" });
+          assert.equal(result["error"], message, platform);
+          const record = (await saved(shell, "b"))["nativeBuild"] as Record<string, unknown>;
+          assert.deepEqual([record["status"], record["error"]], ["failed", message]);
+        } finally {
+          await shell.cleanup();
+        }
       }
     });
 
@@ -242,7 +261,10 @@ describe("hand-off", () => {
       const shell = await handoffShell([answered("b", "code", { text: PYTHON_APP })], {
         buildNativeProject: async (request) => {
           if (fail) throw new Error(long);
-          return (build.buildNativeProject as IntegrationCollaborators["buildNativeProject"])(request);
+          const result = await (build.buildNativeProject as IntegrationCollaborators["buildNativeProject"])(request);
+          await mkdir(dirname(result.executable), { recursive: true });
+          await writeFile(result.executable, "#!/bin/sh\npwd > started.tmp\nmv started.tmp started.txt\n", { mode: 0o755 });
+          return result;
         },
       });
       try {
@@ -257,7 +279,11 @@ describe("hand-off", () => {
         shell.host.expectMessageBox({ response: 0 });
         const result = await shell.call("hand-off", { conversationId: "b", kind: "project", appId: "auto" });
         assert.deepEqual([result["launched"], result["status"]], [true, "App gebaut und Start angefordert. Bitte das App-Fenster prüfen."]);
-        assert.deepEqual(shell.host.recorded("openPath").map((action) => action.path), [result["executable"]]);
+        // The desktop's opener cannot start a program; the program starts itself, in its folder.
+        assert.deepEqual(shell.host.recorded("openPath"), []);
+        const folder = dirname(String(result["executable"]));
+        assert.equal((await appeared(join(folder, "started.txt"))).trim(), folder);
+        assert.equal(((await saved(shell, "b"))["nativeBuild"] as Record<string, unknown>)["status"], "built");
       } finally {
         await shell.cleanup();
       }

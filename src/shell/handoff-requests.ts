@@ -165,10 +165,7 @@ export function handoffHandlers(state: ShellState, collaborators: IntegrationCol
     const start = await host.showMessageBox(startQuestion(build.executable));
     checkAborted(signal);
     const launched = start.response === 0;
-    if (launched) {
-      const refusal = await host.openPath(build.executable);
-      if (refusal !== "") throw new QuorvaneError(refusal);
-    }
+    if (launched) await collaborators.launchBuiltApp(build.executable, { platform: host.platform, openPath: (path) => host.openPath(path) });
     return { ...build, launched, status: launched ? STARTED_STATUS : build.status };
   }
 

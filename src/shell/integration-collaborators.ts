@@ -3,6 +3,7 @@
 // or Windows; every field defaults to the real component.
 import { access } from "node:fs/promises";
 import { exportBuffer } from "../documents/export.js";
+import { launchBuiltApp } from "../integrations/built-app-launch.js";
 import { checkProject, projectFiles } from "../integrations/code-project.js";
 import { getContactAccess, searchContacts } from "../integrations/contacts.js";
 import { deliver } from "../integrations/delivery.js";
@@ -19,6 +20,7 @@ export interface IntegrationCollaborators {
   saveNativeProject: typeof saveNativeProject;
   startWebsite: typeof startWebsite;
   buildNativeProject: typeof buildNativeProject;
+  launchBuiltApp: typeof launchBuiltApp;
   projectFiles: typeof projectFiles;
   checkProject: typeof checkProject;
   testPlan: typeof testPlan;
@@ -41,6 +43,7 @@ export function integrationCollaborators(overrides: Partial<IntegrationCollabora
     saveNativeProject,
     startWebsite,
     buildNativeProject,
+    launchBuiltApp,
     projectFiles,
     checkProject,
     testPlan,
