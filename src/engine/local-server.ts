@@ -1,7 +1,7 @@
 // Starts llama-server for one model on the loopback address and waits until it answers.
 // The bearer key is made fresh for every start and reaches the child only through its
 // environment: a command line is readable by every account on the machine.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import { dirname } from "node:path";
@@ -113,45 +113,6 @@ function cancelled(signal: AbortSignal | undefined): Error {
   return reason instanceof Error ? reason : abortError();
 }
 
-interface ChildState {
-  ended: boolean;
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  startError: Error | null;
-  closed: Promise<void>;
-}
-
-function watch(child: ChildProcess): ChildState {
-  const state: ChildState = { ended: false, code: null, signal: null, startError: null, closed: Promise.resolve() };
-  state.closed = new Promise((resolve) => {
-    child.once("close", () => resolve());
-    child.once("error", (error) => {
-      state.startError = error;
-      state.ended = true;
-      resolve();
-    });
-  });
-  child.once("exit", (code, signal) => {
-    state.ended = true;
-    state.code = code;
-    state.signal = signal;
-  });
-  return state;
-}
-
-async function endedMessage(state: ChildState, tail: ServerErrorTail): Promise<string> {
-  // The rest of standard error may still be in the pipe when the exit is seen.
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([state.closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
-  clearTimeout(timer);
-  const stderr = tail.text().trim();
-  const reason =
-    stderr ||
-    state.startError?.message ||
-    (state.signal ? `Signal ${state.signal}.` : `Exit-Code ${state.code ?? "unbekannt"}.`);
-  return `Lokale Laufzeit beendet: ${reason}`;
-}
-
 /** Starts the server for `modelPath` and gives its session once the model answers. */
 export async function startLocalSession(
   program: string,
@@ -176,7 +137,6 @@ export async function startLocalSession(
     shell: false,
     windowsHide: true,
   });
-  const state = watch(child);
   const tail = new ServerErrorTail(key);
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => tail.push(text));
@@ -187,13 +147,20 @@ export async function startLocalSession(
     child.kill("SIGTERM");
   };
   signal?.addEventListener("abort", onAbort, { once: true });
-  const session = new LocalSession({ baseUrl: `http://127.0.0.1:${port}`, token: key, contextSize, vision: Boolean(projector), child });
+  const session = new LocalSession({
+    baseUrl: `http://127.0.0.1:${port}`,
+    token: key,
+    contextSize,
+    vision: Boolean(projector),
+    child,
+    errorTail: () => tail.text(),
+  });
   const readyTimeout = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
 
   try {
     for (;;) {
       if (signal?.aborted) throw cancelled(signal);
-      if (state.ended) throw new QuorvaneError(await endedMessage(state, tail));
+      if (session.processEnded) throw new QuorvaneError(await session.ended);
       if (now() - started >= readyTimeout) {
         throw new QuorvaneError("Modell konnte nicht rechtzeitig geladen werden. Kleineres Modell wählen.");
       }
@@ -205,7 +172,7 @@ export async function startLocalSession(
         },
         () => false,
       );
-      if (ready && !state.ended) {
+      if (ready && !session.processEnded) {
         send({ kind: "status", message: projector ? "Text und Bildencoder geladen." : "Textmodell geladen." });
         return session;
       }

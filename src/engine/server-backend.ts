@@ -98,4 +98,17 @@ export async function loadServerModel<S>(
   engine.info = candidate;
   send({ kind: "model-change" });
   engine.restoreHistory();
+  dropWhenEnded(engine, session);
+}
+
+/**
+ * A server that ends on its own (killed, out of memory) takes the model with it: the
+ * engine unloads as after a failed load, so the next preparation starts a new server.
+ */
+function dropWhenEnded<S>(engine: LoadingEngine<S>, session: ChatSession): void {
+  void session.ended
+    ?.then(async () => {
+      if (engine.session === session) await engine.dispose();
+    })
+    .catch(() => {});
 }

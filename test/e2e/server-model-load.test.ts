@@ -1,6 +1,7 @@
 // A server-backend model loaded through the engine on the real llama-server: files from
 // a loopback hub, the runtime from a loopback release host, the chat over the session.
 import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +32,20 @@ describe("server-backend load on the real llama-server", { skip: program === nul
   let dir = "";
   let engine: AIEngine;
   const events: WorkspaceEvent[] = [];
+  let onEvent: ((event: WorkspaceEvent) => void) | undefined;
+  /** The next event of `kind`, waited for as an event rather than a time. */
+  const next = (kind: WorkspaceEvent["kind"]): Promise<WorkspaceEvent> =>
+    new Promise((resolve) => {
+      const previous = onEvent;
+      onEvent = (event) => {
+        previous?.(event);
+        if (event.kind !== kind) return;
+        onEvent = previous;
+        resolve(event);
+      };
+    });
+  const serverOf = (): ChildProcess => (engine.session as { child?: ChildProcess }).child!;
+  const exited = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "server-load-"));
@@ -39,7 +54,10 @@ describe("server-backend load on the real llama-server", { skip: program === nul
     release = await ReleaseFixture.start();
     const tar = await tarArchive({ "build/bin/llama-server": { body: await readFile(program!), mode: 0o755 } });
     release.serve(ReleaseFixture.path(`ubuntu-${arch}`, "tar.gz"), { body: tar });
-    engine = new AIEngine(dir, (event) => events.push(event), {
+    engine = new AIEngine(dir, (event) => {
+      events.push(event);
+      onEvent?.(event);
+    }, {
       baseHardware: profile,
       probeHardware: async () => profile,
       models: [ENTRY],
@@ -81,8 +99,51 @@ describe("server-backend load on the real llama-server", { skip: program === nul
     const structured = await session.promptWithMeta("JSON bitte", { grammar, maxTokens: 60 });
     assert.equal(typeof (JSON.parse(structured.responseText) as { ok: unknown }).ok, "boolean");
 
-    const child = (session as { child?: import("node:child_process").ChildProcess }).child!;
+    const child = serverOf();
     await engine.dispose();
-    assert.ok(child.exitCode !== null || child.signalCode !== null, "the server process ended");
+    assert.ok(exited(child), "the server process ended");
+  });
+
+  it("drops the model when its server is killed between two answers and starts a new one on the next load", { timeout: 120_000 }, async () => {
+    await engine.ensureModel();
+    const first = serverOf();
+    // Short prompts keep the run quick; the answer pipeline itself is the next test's.
+    assert.equal((await engine.session!.promptWithMeta("Hallo", { maxTokens: 4 })).stopReason, "maxTokens");
+
+    const changed = next("model-change");
+    first.kill("SIGKILL");
+    await changed;
+    assert.ok(exited(first));
+    const status = engine.status();
+    assert.equal(status.ready, false);
+    assert.equal(status.activeModelKey, undefined);
+    assert.equal(engine.session, null);
+    await assert.rejects(engine.ask("Noch einmal", "chat"), { message: "Bitte zuerst ein Modell laden." });
+
+    assert.equal((await engine.ensureModel()).ready, true);
+    const second = serverOf();
+    assert.notEqual(second.pid, first.pid);
+    assert.ok(!exited(second));
+    assert.equal((await engine.session!.promptWithMeta("Noch einmal", { maxTokens: 4 })).stopReason, "maxTokens");
+    await engine.dispose();
+  });
+
+  it("fails the running answer with the server's end when the server is killed during the stream", { timeout: 120_000 }, async () => {
+    await engine.ensureModel();
+    const server = serverOf();
+    const changed = next("model-change");
+    void next("token").then(() => server.kill("SIGKILL"));
+    const failure = await engine.ask("Erzähl mir etwas", "chat").then(
+      () => assert.fail("the answer must fail"),
+      (error: unknown) => error as Error,
+    );
+    assert.match(failure.message, /^Lokale Laufzeit beendet: \S/);
+    assert.doesNotMatch(failure.message, /api_key|terminated|fetch failed/);
+    await changed;
+    assert.equal(engine.status().ready, false);
+    assert.equal(engine.status().busy, false);
+    assert.ok(exited(server), "no server process is left");
+    assert.equal((await engine.ensureModel()).ready, true);
+    await engine.dispose();
   });
 });
