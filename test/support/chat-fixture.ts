@@ -58,7 +58,8 @@ export class ChatFixture {
       if (typeof piece === "number") await new Promise((resolve) => setTimeout(resolve, piece));
       else response.write(piece);
     }
-    if (answer.cut) response.socket?.destroy();
+    // Ending the socket itself sends what was written, then closes mid-answer.
+    if (answer.cut) response.socket?.end();
     else if (!answer.hold) response.end();
   }
 
