@@ -15,6 +15,13 @@ const READY_TIMEOUT_MS = 240_000;
 const PROBE_TIMEOUT_MS = 1500;
 const PROBE_PAUSE_MS = 250;
 const STDERR_KEPT = 6000;
+/**
+ * The least context of a coding model. A first code question with its instructions and
+ * the project state takes some 6,300 characters, more than the 5,120 that a context of
+ * 4096 tokens leaves beside the answer. The memory need of every coding row already
+ * holds a cache of 8192 tokens: at most 0.3 GB for the coders that fit below 10 GB.
+ */
+const CODE_CONTEXT = 8192;
 
 export interface StartOptions {
   signal?: AbortSignal;
@@ -23,6 +30,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   readyTimeoutMs?: number;
   now?: () => number;
+  /** The model is a coding model, whose context is at least 8192 tokens. */
+  coding?: boolean;
 }
 
 /** A TCP port on 127.0.0.1 that was free a moment before. */
@@ -38,11 +47,10 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Context tokens by total memory. */
-export function contextSizeFor(ramGB: number): number {
-  if (ramGB >= 24) return 16384;
-  if (ramGB >= 10) return 8192;
-  return 4096;
+/** Context tokens by total memory; a coding model gets at least 8192. */
+export function contextSizeFor(ramGB: number, coding = false): number {
+  const byMemory = ramGB >= 24 ? 16384 : ramGB >= 10 ? 8192 : 4096;
+  return coding ? Math.max(byMemory, CODE_CONTEXT) : byMemory;
 }
 
 export function serverArguments(modelPath: string, port: number, contextSize: number, profile: Pick<HardwareProfile, "acceleration">, projector?: string | null): string[] {
@@ -128,7 +136,7 @@ export async function startLocalSession(
 
   const key = randomBytes(32).toString("hex");
   const port = await freePort();
-  const contextSize = contextSizeFor(profile.ramGB);
+  const contextSize = contextSizeFor(profile.ramGB, options.coding === true);
   const started = now();
   const child = spawn(program, serverArguments(modelPath, port, contextSize, profile, projector), {
     cwd: dirname(program),

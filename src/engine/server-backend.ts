@@ -72,6 +72,7 @@ export async function loadServerModel<S>(
   const startOptions: StartOptions = {
     signal,
     send,
+    coding: candidate.coding === true,
     ...(options.env ? { env: options.env } : {}),
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
   };
