@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -157,12 +158,15 @@ describe("startLocalSession on the stand-in", () => {
     const { env, record } = standInEnv("never-ready");
     const controller = new AbortController();
     const events: WorkspaceEvent[] = [];
-    setTimeout(() => controller.abort(new Error("Vorgang abgebrochen.")), 600);
-    const started = Date.now();
-    await assert.rejects(startLocalSession(standIn, "/m.gguf", null, profile, { env, signal: controller.signal, send: (e) => events.push(e) }), {
-      message: "Vorgang abgebrochen.",
-    });
-    assert.ok(Date.now() - started < 3000);
+    const starting = startLocalSession(standIn, "/m.gguf", null, profile, { env, signal: controller.signal, send: (e) => events.push(e) });
+    let settled = false;
+    void starting.then(() => (settled = true), () => (settled = true));
+    // Cancelled once the stand-in runs (it writes its record first), however slowly it started.
+    while (!existsSync(record) && !settled) await new Promise((r) => setTimeout(r, 50));
+    const cancelled = Date.now();
+    controller.abort(new Error("Vorgang abgebrochen."));
+    await assert.rejects(starting, { message: "Vorgang abgebrochen." });
+    assert.ok(Date.now() - cancelled < 3000);
     assert.deepEqual(events, []);
     const seen = JSON.parse(await readFile(record, "utf8")) as Record_;
     assert.ok(await gone(seen.pid), "the server was ended");
