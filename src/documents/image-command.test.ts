@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, realpath } from "node:fs/promises";
+import { mkdtemp, readFile, realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -57,4 +57,56 @@ describe("runImageCommand", () => {
       message: "Bildgenerierung abgebrochen; der eigene Bildprozess wurde beendet.",
     });
   });
+
+  // The program starts a child that inherits its output and prints the child's id.
+  const leaving = (then: string): string[] =>
+    script(`const c = require("node:child_process").spawn("sleep", ["600"], { stdio: "inherit" }); c.unref(); process.stdout.write("kind " + c.pid + "\\n"); ${then}`);
+  const childOf = (output: string): number => Number(/kind (\d+)/.exec(output)?.[1]);
+
+  test("settles when the program exits, even though a child it left still holds the output", { timeout: 60_000 }, async () => {
+    const result = await runImageCommand(node, leaving(`process.stdout.write("fertig");`), { timeout: 20_000 });
+    const child = childOf(result.output);
+    try {
+      assert.equal(result.code, 0);
+      assert.match(result.output, /fertig$/);
+    } finally {
+      process.kill(child, "SIGKILL");
+    }
+  });
+
+  test("the time-out and a cancellation also end what the program started", { timeout: 60_000 }, async () => {
+    const forever = leaving("setInterval(() => {}, 1000);");
+    const controller = new AbortController();
+    const runs: Array<[string, (seen: string[]) => Promise<unknown>, string]> = [
+      // Long enough for the program to have started its child before the time-out ends it.
+      ["time-out", (seen) => runImageCommand(node, forever, { timeout: 5_000, onOutput: (t) => seen.push(t) }), "Zeitlimit der Bildgenerierung erreicht; der eigene Bildprozess wurde beendet."],
+      ["cancellation", (seen) => runImageCommand(node, forever, { signal: controller.signal, onOutput: (t) => { seen.push(t); controller.abort(); } }), "Bildgenerierung abgebrochen; der eigene Bildprozess wurde beendet."],
+    ];
+    for (const [name, run, message] of runs) {
+      const seen: string[] = [];
+      await assert.rejects(run(seen), { message }, name);
+      const child = childOf(seen.join(""));
+      assert.ok(child > 0, `${name}: the program had started its child`);
+      assert.ok(await ended(child), `${name}: the program's child was ended`);
+    }
+  });
 });
+
+/** Whether the process is gone (or only a zombie waiting for its reaper), waiting for it a few seconds. */
+async function ended(pid: number): Promise<boolean> {
+  const running = async (): Promise<boolean> => {
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+      return !/^\d+ \(.*\) Z/.test(stat);
+    } catch {
+      try {
+        process.kill(pid, 0);
+        return process.platform !== "linux";
+      } catch {
+        return false;
+      }
+    }
+  };
+  for (let i = 0; i < 100 && (await running()); i++) await new Promise((r) => setTimeout(r, 50));
+  return !(await running());
+}

@@ -1,6 +1,6 @@
 // Runs the image generator `sd-cli` as a child of our own: no shell, no input, both
-// outputs kept in one bounded tail, and a stop that ends exactly that program.
-import { spawn } from "node:child_process";
+// outputs kept in one bounded tail, and a stop that ends that program and its children.
+import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { abortError } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
@@ -8,6 +8,8 @@ import { QuorvaneError } from "../common/failure.js";
 export const OUTPUT_LIMIT = 131_072;
 const FAILURE_TAIL = 2_400;
 const KILL_AFTER_MS = 2_000;
+/** How long the output may still arrive after the program has exited. */
+const PIPE_GRACE_MS = 1_000;
 const DEFAULT_TIMEOUT_MS = 30 * 60_000;
 const TIMEOUT_MESSAGE = "Zeitlimit der Bildgenerierung erreicht; der eigene Bildprozess wurde beendet.";
 const CANCELLED_MESSAGE = "Bildgenerierung abgebrochen; der eigene Bildprozess wurde beendet.";
@@ -30,6 +32,16 @@ export interface ImageCommandResult {
 /** The program runner the studio takes; `runImageCommand` unless a test hands in another. */
 export type ImageCommandRunner = (executable: string, args: readonly string[], options?: ImageCommandOptions) => Promise<ImageCommandResult>;
 
+/** Signals the program and everything it started; on Windows the program alone. */
+function signalGroup(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    if (process.platform !== "win32" && child.pid !== undefined) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    // Already gone.
+  }
+}
+
 export const runImageCommand: ImageCommandRunner = (executable, args, options = {}) => {
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(abortError(CANCELLED_MESSAGE));
@@ -47,21 +59,22 @@ export const runImageCommand: ImageCommandRunner = (executable, args, options = 
       windowsHide: true,
       stdio: ["ignore", "pipe", "pipe"],
       env: process.env,
+      // Its own process group, so that a stop also reaches what the program started.
+      detached: process.platform !== "win32",
     });
     const decoders = [new StringDecoder("utf8"), new StringDecoder("utf8")] as const;
     child.stdout.on("data", (chunk: Buffer) => keep(decoders[0].write(chunk)));
     child.stderr.on("data", (chunk: Buffer) => keep(decoders[1].write(chunk)));
+    const closed = new Promise<void>((done) => child.once("close", () => done()));
 
     let stopped = false;
     let timedOut = false;
-    let killTimer: NodeJS.Timeout | undefined;
     const stop = (): void => {
       if (stopped) return;
       stopped = true;
-      child.kill("SIGTERM");
-      killTimer = setTimeout(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      }, KILL_AFTER_MS);
+      signalGroup(child, "SIGTERM");
+      // Runs on after the program has gone, for what it left behind.
+      setTimeout(() => signalGroup(child, "SIGKILL"), KILL_AFTER_MS).unref();
     };
     const timer = setTimeout(() => {
       timedOut = true;
@@ -71,7 +84,6 @@ export const runImageCommand: ImageCommandRunner = (executable, args, options = 
     signal?.addEventListener("abort", onAbort, { once: true });
     const cleanUp = (): void => {
       clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
       signal?.removeEventListener("abort", onAbort);
     };
 
@@ -82,16 +94,24 @@ export const runImageCommand: ImageCommandRunner = (executable, args, options = 
       cleanUp();
       reject(new QuorvaneError(`Bildlaufzeit konnte nicht starten: ${error.message}`, { cause: error }));
     });
-    child.on("close", (code, signalName) => {
+    // The program's exit decides; a child it left holding the pipes does not keep the run open.
+    child.on("exit", (code, signalName) => {
       if (!started) return;
       cleanUp();
-      keep(decoders[0].end());
-      keep(decoders[1].end());
-      const text = output.length > OUTPUT_LIMIT ? output.slice(-OUTPUT_LIMIT) : output;
-      if (timedOut) reject(new QuorvaneError(TIMEOUT_MESSAGE));
-      else if (stopped || signal?.aborted) reject(abortError(CANCELLED_MESSAGE));
-      else if (code !== 0) reject(new QuorvaneError(`Bildlaufzeit fehlgeschlagen (${code ?? signalName}). ${text.slice(-FAILURE_TAIL)}`));
-      else resolve({ code: 0, output: text });
+      const outcome = { timedOut, stopped: stopped || signal?.aborted === true };
+      let grace: NodeJS.Timeout | undefined;
+      void Promise.race([closed, new Promise<void>((done) => (grace = setTimeout(done, PIPE_GRACE_MS)))]).then(() => {
+        clearTimeout(grace);
+        child.stdout.destroy();
+        child.stderr.destroy();
+        keep(decoders[0].end());
+        keep(decoders[1].end());
+        const text = output.length > OUTPUT_LIMIT ? output.slice(-OUTPUT_LIMIT) : output;
+        if (outcome.timedOut) reject(new QuorvaneError(TIMEOUT_MESSAGE));
+        else if (outcome.stopped) reject(abortError(CANCELLED_MESSAGE));
+        else if (code !== 0) reject(new QuorvaneError(`Bildlaufzeit fehlgeschlagen (${code ?? signalName}). ${text.slice(-FAILURE_TAIL)}`));
+        else resolve({ code: 0, output: text });
+      });
     });
   });
 };

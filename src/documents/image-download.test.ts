@@ -121,9 +121,13 @@ describe("downloadImageFile", () => {
     await assert.rejects(downloadImageFile(asset, target), { message: "Bildmodell: Download fehlgeschlagen (HTTP 503)." });
   });
 
-  test("more bytes than the asset's size fail", async () => {
-    hub.fault({ extraBytes: 1000 });
+  test("more bytes than the asset's size fail and leave nothing to resume from", async () => {
+    hub.fault({ extraBytes: 1000, times: 1 });
     await assert.rejects(downloadImageFile(asset, target), { message: "Bilddownload ist grösser als erwartet." });
+    await assert.rejects(stat(`${target}.part`), { code: "ENOENT" });
+    await downloadImageFile(asset, target);
+    assert.deepEqual(fileRequests(), [undefined, undefined]);
+    assert.deepEqual(await readFile(target), BODY);
   });
 
   test("a stalled answer ends with the stall message and keeps what arrived", async () => {

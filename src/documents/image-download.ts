@@ -195,13 +195,17 @@ export async function downloadImageFile(asset: DownloadAsset, target: string, op
     send({ ...progress(label, received, asset.size, 0), etaSeconds: null });
 
     const handle = await open(part, received > 0 ? "a" : "w", PRIVATE_FILE_MODE);
+    let oversized = false;
     try {
       await handle.chmod(PRIVATE_FILE_MODE);
       try {
         for await (const chunk of body as AsyncIterable<Uint8Array>) {
           received += chunk.length;
           watchdog.refresh();
-          if (received > asset.size) throw new QuorvaneError(TOO_LARGE_MESSAGE);
+          if (received > asset.size) {
+            oversized = true;
+            throw new QuorvaneError(TOO_LARGE_MESSAGE);
+          }
           await handle.write(chunk);
           const at = now();
           if (at - lastEventAt > EVENT_INTERVAL_MS) {
@@ -221,6 +225,8 @@ export async function downloadImageFile(asset: DownloadAsset, target: string, op
       }
     } finally {
       await handle.close();
+      // An answer longer than the asset is not this file: none of its bytes may be resumed from.
+      if (oversized) await rm(part, { force: true });
     }
     if (combined.aborted) throw cancellation(combined);
     clearTimeout(watchdog);

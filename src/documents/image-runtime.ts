@@ -109,11 +109,14 @@ async function unpackFlat(archive: string, staging: string, signal: AbortSignal 
     for (let entry = await next(); entry; entry = await next()) {
       const name = storedEntryName(entry);
       if (name.endsWith("/")) continue;
-      // A second entry of one name would overwrite the first one's checked bytes.
-      if (!isSafeName(name) || taken.has(name)) throw new QuorvaneError(UNSAFE_NAME_MESSAGE);
+      // A second entry of one name would overwrite the first one's checked bytes, and a
+      // record of the package's own would stand in for ours. Names are compared without
+      // regard to case, as the file systems of macOS and Windows do.
+      const folded = name.toLowerCase();
+      if (!isSafeName(name) || taken.has(folded) || folded === INSTALL_RECORD) throw new QuorvaneError(UNSAFE_NAME_MESSAGE);
       total += entry.uncompressedSize;
       if (total > MAX_TOTAL_BYTES || files.length >= MAX_FILES) throw new QuorvaneError(TOO_LARGE_MESSAGE);
-      taken.add(name);
+      taken.add(folded);
       const hash = createHash("sha256");
       let size = 0;
       const handle = await open(join(staging, name), "wx", PRIVATE_FILE_MODE);

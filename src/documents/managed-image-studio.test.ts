@@ -234,6 +234,9 @@ describe("preparation against the loopback hub and release host", () => {
       ["parent name", { "sd-cli": { body: STAND_IN }, "..": { body: library.body } }, "Unsicherer Pfad im Bildlaufzeit-Paket."],
       ["parent path", { "../sd-cli": { body: STAND_IN } }, "Unsicherer Pfad im Bildlaufzeit-Paket."],
       ["space in a name", { "sd-cli": { body: STAND_IN }, "lib stable.so": { body: library.body } }, "Unsicherer Pfad im Bildlaufzeit-Paket."],
+      ["an installation record of its own", { "sd-cli": { body: STAND_IN, mode: 0o755 }, "installed.json": { body: Buffer.from("{}") } }, "Unsicherer Pfad im Bildlaufzeit-Paket."],
+      ["the record's name in other letter case", { "sd-cli": { body: STAND_IN, mode: 0o755 }, "Installed.JSON": { body: Buffer.from("{}") } }, "Unsicherer Pfad im Bildlaufzeit-Paket."],
+      ["two names that differ in case only", { "sd-cli": { body: STAND_IN, mode: 0o755 }, "libA.so": { body: library.body }, "liba.so": { body: library.body } }, "Unsicherer Pfad im Bildlaufzeit-Paket."],
       ["121 files", many, "Bildlaufzeit-Paket zu gross."],
       ["no generator", { "sd-server": { body: STAND_IN } }, "sd-cli fehlt im Bildlaufzeit-Paket."],
     ];

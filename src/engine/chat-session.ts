@@ -39,6 +39,8 @@ export interface ChatSession {
   readonly contextSize: number;
   /** Whether pictures may be attached to a prompt. */
   readonly vision: boolean;
+  /** For a model in a process of its own: settles with the sentence that reports the process's end. */
+  readonly ended?: Promise<string>;
   getChatHistory(): ChatHistoryItem[];
   setChatHistory(history: ChatHistoryItem[]): void;
   promptWithMeta(prompt: string, options?: PromptOptions): Promise<PromptResult>;

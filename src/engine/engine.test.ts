@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { link, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -150,6 +150,19 @@ describe("preferences", () => {
       await preferences(),
       '{"model":"text-4b","localPath":null,"family":"text","preference":"balanced","setupComplete":false,"autoTaskRouting":false,"codingModelKey":"auto"}',
     );
+  });
+
+  it("a save replaces the file whole and never writes into the earlier one", async () => {
+    const { engine, dir, preferences } = await make();
+    await engine.setCodingModel("code-7b");
+    const earlier = await preferences();
+    // A second name for the earlier file shows whether a save wrote into it.
+    await link(join(dir, "preferences.json"), join(dir, "earlier.json"));
+    await engine.setTaskRouting(false);
+    assert.equal(await readFile(join(dir, "earlier.json"), "utf8"), earlier);
+    assert.equal(JSON.parse(await preferences()).autoTaskRouting, false);
+    assert.deepEqual((await readdir(dir)).sort(), ["earlier.json", "preferences.json"], "no temporary file is left");
+    assert.equal((await stat(join(dir, "preferences.json"))).mode & 0o777, 0o666 & ~process.umask());
   });
 
   it("a failed write is passed on", async () => {

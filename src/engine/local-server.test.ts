@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,9 +66,10 @@ describe("freePort and context size", () => {
     assert.ok(port > 0 && port < 65536);
   });
 
-  it("chooses the context by total memory", () => {
-    for (const [ram, tokens] of [[9.9, 4096], [10, 8192], [23.9, 8192], [24, 16384], [64, 16384]] as const) {
+  it("chooses the context by total memory, at least 8192 tokens for a coding model", () => {
+    for (const [ram, tokens, codeTokens] of [[4, 4096, 8192], [9.9, 4096, 8192], [10, 8192, 8192], [23.9, 8192, 8192], [24, 16384, 16384], [64, 16384, 16384]] as const) {
       assert.equal(contextSizeFor(ram), tokens, `${ram} GB`);
+      assert.equal(contextSizeFor(ram, true), codeTokens, `${ram} GB, coding model`);
     }
   });
 });
@@ -156,12 +158,15 @@ describe("startLocalSession on the stand-in", () => {
     const { env, record } = standInEnv("never-ready");
     const controller = new AbortController();
     const events: WorkspaceEvent[] = [];
-    setTimeout(() => controller.abort(new Error("Vorgang abgebrochen.")), 600);
-    const started = Date.now();
-    await assert.rejects(startLocalSession(standIn, "/m.gguf", null, profile, { env, signal: controller.signal, send: (e) => events.push(e) }), {
-      message: "Vorgang abgebrochen.",
-    });
-    assert.ok(Date.now() - started < 3000);
+    const starting = startLocalSession(standIn, "/m.gguf", null, profile, { env, signal: controller.signal, send: (e) => events.push(e) });
+    let settled = false;
+    void starting.then(() => (settled = true), () => (settled = true));
+    // Cancelled once the stand-in runs (it writes its record first), however slowly it started.
+    while (!existsSync(record) && !settled) await new Promise((r) => setTimeout(r, 50));
+    const cancelled = Date.now();
+    controller.abort(new Error("Vorgang abgebrochen."));
+    await assert.rejects(starting, { message: "Vorgang abgebrochen." });
+    assert.ok(Date.now() - cancelled < 3000);
     assert.deepEqual(events, []);
     const seen = JSON.parse(await readFile(record, "utf8")) as Record_;
     assert.ok(await gone(seen.pid), "the server was ended");

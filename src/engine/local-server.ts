@@ -1,7 +1,7 @@
 // Starts llama-server for one model on the loopback address and waits until it answers.
 // The bearer key is made fresh for every start and reaches the child only through its
 // environment: a command line is readable by every account on the machine.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import { dirname } from "node:path";
@@ -15,6 +15,13 @@ const READY_TIMEOUT_MS = 240_000;
 const PROBE_TIMEOUT_MS = 1500;
 const PROBE_PAUSE_MS = 250;
 const STDERR_KEPT = 6000;
+/**
+ * The least context of a coding model. A first code question with its instructions and
+ * the project state takes some 6,300 characters, more than the 5,120 that a context of
+ * 4096 tokens leaves beside the answer. The memory need of every coding row already
+ * holds a cache of 8192 tokens: at most 0.3 GB for the coders that fit below 10 GB.
+ */
+const CODE_CONTEXT = 8192;
 
 export interface StartOptions {
   signal?: AbortSignal;
@@ -23,6 +30,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   readyTimeoutMs?: number;
   now?: () => number;
+  /** The model is a coding model, whose context is at least 8192 tokens. */
+  coding?: boolean;
 }
 
 /** A TCP port on 127.0.0.1 that was free a moment before. */
@@ -38,11 +47,10 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Context tokens by total memory. */
-export function contextSizeFor(ramGB: number): number {
-  if (ramGB >= 24) return 16384;
-  if (ramGB >= 10) return 8192;
-  return 4096;
+/** Context tokens by total memory; a coding model gets at least 8192. */
+export function contextSizeFor(ramGB: number, coding = false): number {
+  const byMemory = ramGB >= 24 ? 16384 : ramGB >= 10 ? 8192 : 4096;
+  return coding ? Math.max(byMemory, CODE_CONTEXT) : byMemory;
 }
 
 export function serverArguments(modelPath: string, port: number, contextSize: number, profile: Pick<HardwareProfile, "acceleration">, projector?: string | null): string[] {
@@ -113,45 +121,6 @@ function cancelled(signal: AbortSignal | undefined): Error {
   return reason instanceof Error ? reason : abortError();
 }
 
-interface ChildState {
-  ended: boolean;
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  startError: Error | null;
-  closed: Promise<void>;
-}
-
-function watch(child: ChildProcess): ChildState {
-  const state: ChildState = { ended: false, code: null, signal: null, startError: null, closed: Promise.resolve() };
-  state.closed = new Promise((resolve) => {
-    child.once("close", () => resolve());
-    child.once("error", (error) => {
-      state.startError = error;
-      state.ended = true;
-      resolve();
-    });
-  });
-  child.once("exit", (code, signal) => {
-    state.ended = true;
-    state.code = code;
-    state.signal = signal;
-  });
-  return state;
-}
-
-async function endedMessage(state: ChildState, tail: ServerErrorTail): Promise<string> {
-  // The rest of standard error may still be in the pipe when the exit is seen.
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([state.closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
-  clearTimeout(timer);
-  const stderr = tail.text().trim();
-  const reason =
-    stderr ||
-    state.startError?.message ||
-    (state.signal ? `Signal ${state.signal}.` : `Exit-Code ${state.code ?? "unbekannt"}.`);
-  return `Lokale Laufzeit beendet: ${reason}`;
-}
-
 /** Starts the server for `modelPath` and gives its session once the model answers. */
 export async function startLocalSession(
   program: string,
@@ -167,7 +136,7 @@ export async function startLocalSession(
 
   const key = randomBytes(32).toString("hex");
   const port = await freePort();
-  const contextSize = contextSizeFor(profile.ramGB);
+  const contextSize = contextSizeFor(profile.ramGB, options.coding === true);
   const started = now();
   const child = spawn(program, serverArguments(modelPath, port, contextSize, profile, projector), {
     cwd: dirname(program),
@@ -176,7 +145,6 @@ export async function startLocalSession(
     shell: false,
     windowsHide: true,
   });
-  const state = watch(child);
   const tail = new ServerErrorTail(key);
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => tail.push(text));
@@ -187,13 +155,20 @@ export async function startLocalSession(
     child.kill("SIGTERM");
   };
   signal?.addEventListener("abort", onAbort, { once: true });
-  const session = new LocalSession({ baseUrl: `http://127.0.0.1:${port}`, token: key, contextSize, vision: Boolean(projector), child });
+  const session = new LocalSession({
+    baseUrl: `http://127.0.0.1:${port}`,
+    token: key,
+    contextSize,
+    vision: Boolean(projector),
+    child,
+    errorTail: () => tail.text(),
+  });
   const readyTimeout = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
 
   try {
     for (;;) {
       if (signal?.aborted) throw cancelled(signal);
-      if (state.ended) throw new QuorvaneError(await endedMessage(state, tail));
+      if (session.processEnded) throw new QuorvaneError(await session.ended);
       if (now() - started >= readyTimeout) {
         throw new QuorvaneError("Modell konnte nicht rechtzeitig geladen werden. Kleineres Modell wählen.");
       }
@@ -205,7 +180,7 @@ export async function startLocalSession(
         },
         () => false,
       );
-      if (ready && !state.ended) {
+      if (ready && !session.processEnded) {
         send({ kind: "status", message: projector ? "Text und Bildencoder geladen." : "Textmodell geladen." });
         return session;
       }

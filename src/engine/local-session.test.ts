@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { ChatHistoryItem } from "./chat-session.js";
+import { freePort } from "./local-server.js";
 import { EventLines, LocalSession } from "./local-session.js";
 import { ChatFixture, delta } from "../../test/support/chat-fixture.js";
 
@@ -73,6 +74,8 @@ describe("LocalSession", () => {
       { pieces: [delta("a"), delta("b")], text: "ab", stop: "eogToken" },
       { pieces: [": comment\n", "event: x\n", delta("a"), `data: ${JSON.stringify({ choices: [{ delta: { content: "b" }, finish_reason: "length" }] })}`], text: "ab", stop: "maxTokens" },
       { pieces: [`data: ${JSON.stringify({ choices: [{ delta: { reasoning_content: "denke", content: "" } }] })}\r\n`, delta("x"), "data:\n", "data:   \n"], text: "x", stop: "eogToken" },
+      // Payloads that are JSON but no event object carry nothing.
+      { pieces: ["data: null\n\n", delta("a"), "data: 3\n\n", 'data: "x"\n\n', "data: [1]\n\n", 'data: {"choices":null}\n\n', 'data: {"choices":[null]}\n\n', 'data: {"choices":[{"delta":null}]}\n\n', delta("b")], text: "ab", stop: "eogToken" },
     ];
     for (const c of cases) {
       fixture.script({ pieces: c.pieces });
@@ -118,6 +121,22 @@ describe("LocalSession", () => {
       await assert.rejects(s.promptWithMeta("p"), typeof c.message === "string" ? { message: c.message } : { name: "SyntaxError", message: c.message });
       assert.deepEqual(s.getChatHistory(), [{ type: "system", text: "S" }]);
     }
+  });
+
+  it("fails in German when the server cannot be reached or the connection breaks mid-answer", async () => {
+    const closed = await freePort();
+    const gone = new LocalSession({ baseUrl: `http://127.0.0.1:${closed}`, token: "t" });
+    await assert.rejects(gone.promptWithMeta("p"), { message: "Lokales Modell nicht erreichbar (keine Verbindung)." });
+
+    fixture.script({ pieces: [delta("Teil"), 20], cut: true });
+    const s = session();
+    s.setChatHistory([{ type: "system", text: "S" }]);
+    const chunks: string[] = [];
+    await assert.rejects(s.promptWithMeta("p", { onTextChunk: (t) => chunks.push(t) }), {
+      message: "Antwort des lokalen Modells fehlgeschlagen (Verbindung unterbrochen).",
+    });
+    assert.deepEqual(chunks, ["Teil"]);
+    assert.deepEqual(s.getChatHistory(), [{ type: "system", text: "S" }]);
   });
 
   it("stops with the partial text and the history unchanged, or fails without stopOnAbortSignal", async () => {

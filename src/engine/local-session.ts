@@ -14,6 +14,13 @@ import {
 } from "./chat-session.js";
 
 const DISPOSE_GRACE_MS = 5000;
+/** How long the rest of standard error may take to arrive once the process has exited. */
+const STDERR_GRACE_MS = 1000;
+/** How long a broken connection waits for the server's exit to show, which explains it. */
+const END_GRACE_MS = 3000;
+const ENDED_PREFIX = "Lokale Laufzeit beendet: ";
+const NO_CONNECTION = "Lokales Modell nicht erreichbar (keine Verbindung).";
+const INTERRUPTED = "Antwort des lokalen Modells fehlgeschlagen (Verbindung unterbrochen).";
 const LOOPBACK = /^http:\/\/127\.0\.0\.1:([0-9]{1,5})$/;
 const PICTURE_ADDRESS = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/;
 
@@ -24,6 +31,8 @@ export interface LocalSessionInit {
   contextSize?: number;
   vision?: boolean;
   child?: ChildProcess;
+  /** The kept end of the server's standard error, which names why it ended. */
+  errorTail?: () => string;
 }
 
 type Content = string | Array<{ type: "text"; text: string } | { type: "image_url"; image_url: { url: string } }>;
@@ -131,21 +140,73 @@ function handleLine(line: string, state: StreamState, onTextChunk: ((text: strin
   if (!line.startsWith("data:")) return;
   const payload = line.slice(5).trim();
   if (payload.length === 0 || payload === "[DONE]") return;
-  const event = JSON.parse(payload) as {
+  const parsed: unknown = JSON.parse(payload);
+  // Only an object is an event; "null" or a bare value carries nothing to read.
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
+  const event = parsed as {
     error?: { message?: unknown } | unknown;
-    choices?: Array<{ delta?: { content?: unknown }; finish_reason?: unknown }>;
+    choices?: Array<{ delta?: { content?: unknown } | null; finish_reason?: unknown } | null>;
   };
   if (event.error !== undefined && event.error !== null) {
     const message = (event.error as { message?: unknown }).message;
     throw new QuorvaneError(typeof message === "string" && message.length > 0 ? message : "Modellfehler");
   }
-  const choice = event.choices?.[0];
+  const choice = Array.isArray(event.choices) ? event.choices[0] : undefined;
   const content = choice?.delta?.content;
   if (typeof content === "string" && content.length > 0) {
     state.text += content;
     onTextChunk?.(content);
   }
   if (choice?.finish_reason === "length") state.stopReason = "maxTokens";
+}
+
+interface ProcessEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  startError: Error | null;
+}
+
+function waitAtMost<T>(promise: Promise<T>, milliseconds: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const gaveUp = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), milliseconds);
+  });
+  return Promise.race([promise, gaveUp]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Settles with the sentence that tells why the server ended, once it has exited (or
+ * could not start) and its standard error has been read.
+ */
+function watchProcess(child: ChildProcess, errorTail: () => string, onEnd: (end: ProcessEnd) => void): Promise<string> {
+  const end: ProcessEnd = { code: null, signal: null, startError: null };
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  return new Promise((resolve) => {
+    let seen = false;
+    const report = (): void => {
+      if (seen) return;
+      seen = true;
+      onEnd(end);
+      void waitAtMost(closed, STDERR_GRACE_MS).then(() => {
+        const reason =
+          errorTail().trim() ||
+          end.startError?.message ||
+          (end.signal ? `Signal ${end.signal}.` : `Exit-Code ${end.code ?? "unbekannt"}.`);
+        resolve(ENDED_PREFIX + reason);
+      });
+    };
+    child.once("exit", (code, signal) => {
+      end.code = code;
+      end.signal = signal;
+      report();
+    });
+    child.on("error", (error) => {
+      // Only a failed start ends the process; a failed signal to a live one does not.
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) return;
+      end.startError = error;
+      report();
+    });
+  });
 }
 
 export class LocalSession implements ChatSession {
@@ -155,6 +216,12 @@ export class LocalSession implements ChatSession {
   readonly contextSize: number;
   readonly vision: boolean;
   readonly child: ChildProcess | undefined;
+  /**
+   * Settles with "Lokale Laufzeit beendet: …" once the server process has ended, by
+   * itself or through `dispose`; never for a session without a process.
+   */
+  readonly ended: Promise<string>;
+  private processEnd: ProcessEnd | null = null;
   private history: ChatHistoryItem[] = [];
 
   constructor(init: LocalSessionInit) {
@@ -168,6 +235,17 @@ export class LocalSession implements ChatSession {
     this.contextSize = init.contextSize ?? 8192;
     this.vision = init.vision ?? false;
     this.child = init.child;
+    const tail = init.errorTail ?? (() => "");
+    this.ended = init.child
+      ? watchProcess(init.child, tail, (end) => {
+          this.processEnd = end;
+        })
+      : new Promise<string>(() => {});
+  }
+
+  /** Whether the server process has exited or failed to start. */
+  get processEnded(): boolean {
+    return this.processEnd !== null;
   }
 
   getChatHistory(): ChatHistoryItem[] {
@@ -180,6 +258,7 @@ export class LocalSession implements ChatSession {
 
   async promptWithMeta(prompt: string, options: PromptOptions = {}): Promise<PromptResult> {
     const { signal, onTextChunk } = options;
+    if (this.processEnded) throw new QuorvaneError(await this.ended);
     const images = options.images ?? [];
     if (images.length > 0 && !this.vision) {
       throw new QuorvaneError("Das geladene Modell kann keine Bilder sehen. Bitte Text & Bilder wählen.");
@@ -229,21 +308,33 @@ export class LocalSession implements ChatSession {
     signal: AbortSignal | undefined,
     onTextChunk: ((text: string) => void) | undefined,
   ): Promise<void> {
-    const response = await this.fetcher(`${this.baseUrl}/v1/chat/completions`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${this.token}` },
-      body: JSON.stringify(body),
-      signal,
-    });
+    let response: Response;
+    try {
+      response = await this.fetcher(`${this.baseUrl}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${this.token}` },
+        body: JSON.stringify(body),
+        signal,
+      });
+    } catch (error) {
+      throw await this.connectionLost(error, signal, NO_CONNECTION);
+    }
     if (!response.ok || !response.body) {
       const text = await response.text().catch(() => "");
       throw new QuorvaneError(`Lokales Modell: ${response.status} ${text.slice(0, 350)}`);
     }
     const lines = new EventLines();
     const reader = response.body.getReader();
+    const read = async (): Promise<Awaited<ReturnType<typeof reader.read>>> => {
+      try {
+        return await reader.read();
+      } catch (error) {
+        throw await this.connectionLost(error, signal, INTERRUPTED);
+      }
+    };
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await read();
         if (done) break;
         for (const line of lines.push(value)) handleLine(line, state, onTextChunk);
       }
@@ -254,6 +345,20 @@ export class LocalSession implements ChatSession {
     } finally {
       reader.releaseLock();
     }
+  }
+
+  /**
+   * The failure of a request whose connection broke: the server's end when that is
+   * what broke it, else our sentence for the connection. A stop keeps its own error.
+   */
+  private async connectionLost(error: unknown, signal: AbortSignal | undefined, sentence: string): Promise<unknown> {
+    if (signal?.aborted || error instanceof QuorvaneError) return error;
+    if (this.child) {
+      // The broken socket can be seen a moment before the exit is.
+      const ended = await waitAtMost(this.ended, END_GRACE_MS);
+      if (ended !== undefined) return new QuorvaneError(ended, { cause: error });
+    }
+    return new QuorvaneError(sentence, { cause: error });
   }
 
   async dispose(): Promise<void> {

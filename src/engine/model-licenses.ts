@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { readLimitedText } from "../common/limited-body.js";
 import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
@@ -112,28 +113,8 @@ function isNoticeRecord(value: unknown): value is NoticeRecord {
 class FetchFailed extends Error {}
 
 /** Reads a body up to the limit; a longer one fails. */
-async function limitedText(response: Response): Promise<string> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
-    await response.body?.cancel().catch(() => {});
-    throw new FetchFailed("too large");
-  }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > MAX_BODY_BYTES) {
-        await reader.cancel().catch(() => {});
-        throw new FetchFailed("too large");
-      }
-      chunks.push(value);
-    }
-  }
-  return new TextDecoder("utf-8").decode(Buffer.concat(chunks));
+function limitedText(response: Response): Promise<string> {
+  return readLimitedText(response, MAX_BODY_BYTES, () => new FetchFailed("too large"));
 }
 
 function licenseText(value: unknown): string | null {

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { HubFixture, type FixtureFileInit } from "../../test/support/hub-fixture.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import { AIEngine } from "./engine.js";
-import { Hub } from "./hub.js";
+import { Hub, type HttpClient } from "./hub.js";
 import { MODERN_MODELS } from "./model-catalog.js";
 import {
   DAY_MS,
@@ -192,6 +192,7 @@ describe("discovery through the hub", () => {
       ["a failed status", () => fixture.hub.fault({ route: "listing", status: 503, times: 1 }), "Modellprüfung nicht erreichbar (503)."],
       ["a body that is not a list", () => fixture.hub.fault({ route: "listing", body: '{"error":"x"}', times: 1 }), "Ungültiger Modellkatalog."],
       ["a body that is not JSON", () => fixture.hub.fault({ route: "listing", body: "<html>", times: 1 }), "Ungültiger Modellkatalog."],
+      ["a list far larger than any listing", () => fixture.hub.fault({ route: "listing", body: `[${" ".repeat(4_000_000)}]`, times: 1 }), "Ungültiger Modellkatalog."],
     ];
     for (const [label, arrange, message] of cases) {
       clock.time += 8 * DAY_MS;
@@ -214,6 +215,31 @@ describe("discovery through the hub", () => {
     // A success clears the error.
     await updates.check(true);
     assert.equal(updates.error, "");
+  });
+
+  it("reads no more of a hub answer than such an answer can hold, whether its length is declared or not", async () => {
+    const eight = publish("Qwen/Qwen3-8B-GGUF", [weights("Qwen3-8B", 5e9)], 0);
+    const four = publish("Qwen/Qwen3-4B-GGUF", [weights("Qwen3-4B", 2.5e9)], 1);
+    publish("Qwen/Qwen3-1.7B-GGUF", [weights("Qwen3-1.7B", 1.1e9)], 2);
+    // Sound answers, each grown past four megabytes by one field nobody reads.
+    const padding = "x".repeat(4_000_000);
+    const hub = new Hub(fixture.hub.origin);
+    const metadata = (await (await fetch(hub.metadataURL("Qwen/Qwen3-8B-GGUF"))).json()) as Record<string, unknown>;
+    assert.equal(metadata["sha"], eight);
+    fixture.hub.fault({ route: "metadata", repo: "Qwen/Qwen3-8B-GGUF", body: JSON.stringify({ ...metadata, padding }) });
+    const tree = (await (await fetch(hub.treeURL("Qwen/Qwen3-4B-GGUF", four))).json()) as unknown[];
+    fixture.hub.fault({ route: "tree", repo: "Qwen/Qwen3-4B-GGUF", body: JSON.stringify([...tree, { type: "file", path: "README.md", size: 1, padding }]) });
+    // Without a declared length the reader has to stop by counting.
+    const undeclared: HttpClient = async (url, init) => {
+      const answer = await fetch(url, init);
+      return new Response(answer.body, { status: answer.status, headers: { "Content-Type": "application/json" } });
+    };
+    for (const fetcher of [(url: string, init?: RequestInit) => fetch(url, init), undeclared]) {
+      const updates = new ModelUpdates(folder(), { now: new Clock().now, hub, fetcher });
+      await updates.check(true);
+      assert.equal(updates.error, "");
+      assert.deepEqual(updates.state.candidates.map((r) => r.repo), ["Qwen/Qwen3-1.7B-GGUF"]);
+    }
   });
 
   it("reports an unreachable hub in German", async () => {

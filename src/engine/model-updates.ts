@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { readLimitedText } from "../common/limited-body.js";
 import { atomicReplace } from "../common/safe-files.js";
 import { QuorvaneError } from "../common/failure.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
@@ -28,6 +29,8 @@ export const MODEL_UPDATES_FILE = "model-updates.json";
 export const DAY_MS = 86_400_000;
 export const WEEK_MS = 7 * DAY_MS;
 const HUB_TIMEOUT_MS = 15_000;
+/** Far above a listing of 30 full records or a tree of 1000 entries, both well below a megabyte. */
+const MAX_HUB_BYTES = 4_000_000;
 const ITEMS_EXAMINED = 8;
 const KEPT_ENTRIES = 100;
 const MAX_SNOOZE_KEYS = 30;
@@ -170,7 +173,7 @@ async function hubJSON(fetcher: HttpClient, url: string): Promise<unknown> {
       await response.body?.cancel().catch(() => {});
       throw new QuorvaneError(unreachable(String(response.status)));
     }
-    text = await response.text();
+    text = await readLimitedText(response, MAX_HUB_BYTES, () => new QuorvaneError(BAD_LISTING));
   } catch (error) {
     if (error instanceof QuorvaneError) throw error;
     throw new QuorvaneError(unreachable(signal.aborted ? "Zeitlimit überschritten" : "keine Verbindung"), { cause: error });

@@ -1,8 +1,9 @@
 // The engine's persisted choices in "preferences.json": read leniently (a bad value
-// keeps its default), written whole in place as compact JSON in a fixed key order.
+// keeps its default), written whole as compact JSON in a fixed key order.
 import { readFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import { atomicReplace } from "../common/safe-files.js";
 import type { CatalogEntry, PerformanceGoal } from "./catalog-types.js";
 import type { ModelFamily } from "./engine-status.js";
 
@@ -87,8 +88,11 @@ export function serializePreferences(preferences: EnginePreferences): string {
   return JSON.stringify(ordered);
 }
 
-/** Creates the folder when needed and writes the file in place with the default mode. */
+/**
+ * Creates the folder when needed and replaces the file with the default mode, through a
+ * temporary sibling: a crash in the middle of a write leaves the earlier choices whole.
+ */
 export async function writePreferences(dataDir: string, preferences: EnginePreferences): Promise<void> {
   await mkdir(dataDir, { recursive: true });
-  await writeFile(join(dataDir, PREFERENCES_FILE), serializePreferences(preferences));
+  await atomicReplace(join(dataDir, PREFERENCES_FILE), serializePreferences(preferences));
 }

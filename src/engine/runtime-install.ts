@@ -5,7 +5,7 @@ import { chmod, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from "n
 import { isAbsolute, join, posix, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
 import { QuorvaneError } from "../common/failure.js";
-import { abortError, withTimeout } from "../common/abort.js";
+import { abortError } from "../common/abort.js";
 import type { DownloadAsset, RuntimeAssetList } from "../common/download-asset.js";
 import { type Send, noSend } from "../common/events.js";
 import { PRIVATE_FOLDER_MODE } from "../common/safe-files.js";
@@ -95,12 +95,29 @@ function addressOn(url: string, releaseHost: string | undefined): string {
   return new URL(`${listed.pathname}${listed.search}`, releaseHost).toString();
 }
 
+/**
+ * What a failed transfer reports: the caller's stop as its own reason, our time-out and
+ * a lost connection as our sentences, never the HTTP client's English text.
+ */
+function transferFailure(error: unknown, caller: AbortSignal | undefined, timeout: AbortSignal, broken: string): unknown {
+  if (caller?.aborted) return cancelled(caller);
+  if (error instanceof QuorvaneError) return error;
+  const reason = timeout.aborted ? "Zeitlimit überschritten" : broken;
+  return new QuorvaneError(`Laufzeit-Download fehlgeschlagen (${reason}).`, { cause: error });
+}
+
 async function download(entry: DownloadAsset, address: string, options: EnsureRuntimeOptions): Promise<Buffer> {
   const fetcher = options.fetcher ?? fetch;
   const send = options.send ?? noSend;
   const now = options.now ?? Date.now;
-  const signal = withTimeout(options.signal, options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
-  const response = await fetcher(address, { signal });
+  const timeout = AbortSignal.timeout(options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+  let response: Response;
+  try {
+    response = await fetcher(address, { signal });
+  } catch (error) {
+    throw transferFailure(error, options.signal, timeout, "keine Verbindung");
+  }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw new QuorvaneError(`Laufzeit-Download fehlgeschlagen (${response.status}).`);
@@ -128,7 +145,7 @@ async function download(entry: DownloadAsset, address: string, options: EnsureRu
     }
   } catch (error) {
     await reader.cancel().catch(() => {});
-    throw error;
+    throw transferFailure(error, options.signal, timeout, "Verbindung unterbrochen");
   } finally {
     reader.releaseLock();
   }

@@ -72,6 +72,7 @@ export async function loadServerModel<S>(
   const startOptions: StartOptions = {
     signal,
     send,
+    coding: candidate.coding === true,
     ...(options.env ? { env: options.env } : {}),
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
   };
@@ -98,4 +99,17 @@ export async function loadServerModel<S>(
   engine.info = candidate;
   send({ kind: "model-change" });
   engine.restoreHistory();
+  dropWhenEnded(engine, session);
+}
+
+/**
+ * A server that ends on its own (killed, out of memory) takes the model with it: the
+ * engine unloads as after a failed load, so the next preparation starts a new server.
+ */
+function dropWhenEnded<S>(engine: LoadingEngine<S>, session: ChatSession): void {
+  void session.ended
+    ?.then(async () => {
+      if (engine.session === session) await engine.dispose();
+    })
+    .catch(() => {});
 }

@@ -1,6 +1,7 @@
 // The real path: a llama-server built from node-llama-cpp's bundled source, packed like a
 // release asset, downloaded from a loopback host, checked, unpacked, started and chatted with.
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { RuntimeAssetList } from "../../src/common/download-asset.js";
 import type { WorkspaceEvent } from "../../src/common/events.js";
 import type { HardwareProfile } from "../../src/engine/catalog-types.js";
-import { startLocalSession } from "../../src/engine/local-server.js";
+import { freePort, startLocalSession } from "../../src/engine/local-server.js";
 import { LocalSession } from "../../src/engine/local-session.js";
 import { ensureRuntime } from "../../src/engine/runtime-install.js";
 import { requireLlamaServer } from "../support/llama-server-build.js";
@@ -33,10 +34,12 @@ describe("local runtime with the real llama-server", { skip: program === null &&
   let model = "";
   let session: LocalSession | undefined;
   let assets: RuntimeAssetList;
+  let runtime = "";
+  let tar: Buffer;
 
   before(async () => {
     const bytes = await readFile(program!);
-    const tar = await tarArchive({ "build/bin/llama-server": { body: bytes, mode: 0o755 }, "build/bin/LICENSE": { body: Buffer.from("MIT") } });
+    tar = await tarArchive({ "build/bin/llama-server": { body: bytes, mode: 0o755 }, "build/bin/LICENSE": { body: Buffer.from("MIT") } });
     const zip = await zipArchive({ "llama-server": { body: bytes, mode: 0o755 } });
     fixture = await ReleaseFixture.start();
     fixture.serve(ReleaseFixture.path(linuxTarget, "tar.gz"), { body: tar });
@@ -45,7 +48,7 @@ describe("local runtime with the real llama-server", { skip: program === null &&
     model = await tinyModelPath(7);
     assets = assetList({ [linuxTarget]: tar, [windowsTarget]: zip });
     const events: WorkspaceEvent[] = [];
-    const runtime = await ensureRuntime(dir, profile, { assets, releaseHost: fixture.host, send: (e) => events.push(e) });
+    runtime = await ensureRuntime(dir, profile, { assets, releaseHost: fixture.host, send: (e) => events.push(e) });
     assert.equal(runtime, join(dir, "runtime", `b11683-${linuxTarget}`, "build/bin/llama-server"));
     assert.ok(events.some((e) => e.kind === "download" && e.percent === 100));
     session = await startLocalSession(runtime, model, null, profile, { send: (e) => events.push(e) });
@@ -106,6 +109,61 @@ describe("local runtime with the real llama-server", { skip: program === null &&
     // The server is free again for the next prompt.
     const next = await session!.promptWithMeta("Weiter", { maxTokens: 3 });
     assert.equal(next.stopReason, "maxTokens");
+  });
+
+  it("ends every fault of the server and of the runtime download in one of our German sentences", async () => {
+    const failureOf = (work: Promise<unknown>): Promise<string> =>
+      work.then(
+        () => assert.fail("the fault must fail"),
+        (error: unknown) => (error as Error).message,
+      );
+
+    const killed = await startLocalSession(runtime, model, null, profile, {});
+    const exited = once(killed.child!, "exit");
+    killed.child!.kill("SIGKILL");
+    await exited;
+    const dying = await startLocalSession(runtime, model, null, profile, {});
+
+    /** A fresh install whose archive address carries `query`, so the fixture can serve a fault there. */
+    const install = async (query: string, served: Parameters<ReleaseFixture["serve"]>[1], options: { releaseHost?: string; downloadTimeoutMs?: number } = {}): Promise<unknown> => {
+      fixture.serve(`${ReleaseFixture.path(linuxTarget, "tar.gz")}?${query}`, served);
+      const listed = structuredClone(assets);
+      listed.assets[linuxTarget]!.url += `?${query}`;
+      const target = await mkdtemp(join(tmpdir(), "runtime-fault-"));
+      try {
+        return await ensureRuntime(target, profile, { assets: listed, releaseHost: fixture.host, ...options });
+      } finally {
+        await rm(target, { recursive: true, force: true });
+      }
+    };
+    const closedHost = `http://127.0.0.1:${await freePort()}`;
+
+    const cases: Array<[fault: string, failure: Promise<string>, expected: string | RegExp]> = [
+      ["server gone", failureOf(killed.promptWithMeta("Hallo", { maxTokens: 4 })), /^Lokale Laufzeit beendet: \S/],
+      ["no server behind the address", failureOf(new LocalSession({ baseUrl: killed.baseUrl, token: killed.token }).promptWithMeta("Hallo")), "Lokales Modell nicht erreichbar (keine Verbindung)."],
+      ["server dying mid-stream", failureOf(dying.promptWithMeta("Erzähl", { maxTokens: 1000, onTextChunk: () => dying.child!.kill("SIGKILL") })), /^Lokale Laufzeit beendet: \S/],
+      ["runtime download cut", failureOf(install("cut", { body: tar, dropAfter: 100_000, chunkSize: 10_000 })), "Laufzeit-Download fehlgeschlagen (Verbindung unterbrochen)."],
+      ["runtime download stalled", failureOf(install("stall", { body: tar, stallAfter: 100_000 }, { downloadTimeoutMs: 500 })), "Laufzeit-Download fehlgeschlagen (Zeitlimit überschritten)."],
+      ["release host gone", failureOf(install("gone", { body: tar }, { releaseHost: closedHost })), "Laufzeit-Download fehlgeschlagen (keine Verbindung)."],
+    ];
+    const ours = [
+      /^Lokale Laufzeit beendet: \S/,
+      /^Lokales Modell nicht erreichbar \(keine Verbindung\)\.$/,
+      /^Antwort des lokalen Modells fehlgeschlagen \(Verbindung unterbrochen\)\.$/,
+      /^Laufzeit-Download fehlgeschlagen \((keine Verbindung|Verbindung unterbrochen|Zeitlimit überschritten)\)\.$/,
+    ];
+    try {
+      for (const [fault, failure, expected] of cases) {
+        const message = await failure;
+        assert.ok(ours.some((sentence) => sentence.test(message)), `${fault}: ${message}`);
+        if (typeof expected === "string") assert.equal(message, expected, fault);
+        else assert.match(message, expected, fault);
+        assert.doesNotMatch(message, /fetch failed|terminated|aborted due to timeout/, fault);
+      }
+    } finally {
+      await killed.dispose();
+      await dying.dispose();
+    }
   });
 
   it("installs from the zip release as well and starts from there", async () => {

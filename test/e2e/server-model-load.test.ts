@@ -1,6 +1,7 @@
 // A server-backend model loaded through the engine on the real llama-server: files from
 // a loopback hub, the runtime from a loopback release host, the chat over the session.
 import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,11 @@ import type { WorkspaceEvent } from "../../src/common/events.js";
 import type { CatalogEntry, HardwareProfile } from "../../src/engine/catalog-types.js";
 import { AIEngine } from "../../src/engine/engine.js";
 import { Hub } from "../../src/engine/hub.js";
+import { withoutCodeLoop } from "../../src/engine/answer.js";
+import { availableModels, MODERN_MODELS } from "../../src/engine/model-catalog.js";
 import { modelLoader } from "../../src/engine/model-loading.js";
+import { projectState, type ProjectState } from "../../src/engine/memory.js";
+import { updateTaskState } from "../../src/shell/task-state.js";
 import { HubFixture } from "../support/hub-fixture.js";
 import { requireLlamaServer } from "../support/llama-server-build.js";
 import { ReleaseFixture, assetList, tarArchive } from "../support/release-fixture.js";
@@ -31,6 +36,20 @@ describe("server-backend load on the real llama-server", { skip: program === nul
   let dir = "";
   let engine: AIEngine;
   const events: WorkspaceEvent[] = [];
+  let onEvent: ((event: WorkspaceEvent) => void) | undefined;
+  /** The next event of `kind`, waited for as an event rather than a time. */
+  const next = (kind: WorkspaceEvent["kind"]): Promise<WorkspaceEvent> =>
+    new Promise((resolve) => {
+      const previous = onEvent;
+      onEvent = (event) => {
+        previous?.(event);
+        if (event.kind !== kind) return;
+        onEvent = previous;
+        resolve(event);
+      };
+    });
+  const serverOf = (): ChildProcess => (engine.session as { child?: ChildProcess }).child!;
+  const exited = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "server-load-"));
@@ -39,7 +58,10 @@ describe("server-backend load on the real llama-server", { skip: program === nul
     release = await ReleaseFixture.start();
     const tar = await tarArchive({ "build/bin/llama-server": { body: await readFile(program!), mode: 0o755 } });
     release.serve(ReleaseFixture.path(`ubuntu-${arch}`, "tar.gz"), { body: tar });
-    engine = new AIEngine(dir, (event) => events.push(event), {
+    engine = new AIEngine(dir, (event) => {
+      events.push(event);
+      onEvent?.(event);
+    }, {
       baseHardware: profile,
       probeHardware: async () => profile,
       models: [ENTRY],
@@ -81,8 +103,110 @@ describe("server-backend load on the real llama-server", { skip: program === nul
     const structured = await session.promptWithMeta("JSON bitte", { grammar, maxTokens: 60 });
     assert.equal(typeof (JSON.parse(structured.responseText) as { ok: unknown }).ok, "boolean");
 
-    const child = (session as { child?: import("node:child_process").ChildProcess }).child!;
+    const child = serverOf();
     await engine.dispose();
-    assert.ok(child.exitCode !== null || child.signalCode !== null, "the server process ended");
+    assert.ok(exited(child), "the server process ended");
+  });
+
+  it("drops the model when its server is killed between two answers and starts a new one on the next load", { timeout: 120_000 }, async () => {
+    await engine.ensureModel();
+    const first = serverOf();
+    // Short prompts keep the run quick; the answer pipeline itself is the next test's.
+    assert.equal((await engine.session!.promptWithMeta("Hallo", { maxTokens: 4 })).stopReason, "maxTokens");
+
+    const changed = next("model-change");
+    first.kill("SIGKILL");
+    await changed;
+    assert.ok(exited(first));
+    const status = engine.status();
+    assert.equal(status.ready, false);
+    assert.equal(status.activeModelKey, undefined);
+    assert.equal(engine.session, null);
+    await assert.rejects(engine.ask("Noch einmal", "chat"), { message: "Bitte zuerst ein Modell laden." });
+
+    assert.equal((await engine.ensureModel()).ready, true);
+    const second = serverOf();
+    assert.notEqual(second.pid, first.pid);
+    assert.ok(!exited(second));
+    assert.equal((await engine.session!.promptWithMeta("Noch einmal", { maxTokens: 4 })).stopReason, "maxTokens");
+    await engine.dispose();
+  });
+
+  it("fails the running answer with the server's end when the server is killed during the stream", { timeout: 120_000 }, async () => {
+    await engine.ensureModel();
+    const server = serverOf();
+    const changed = next("model-change");
+    void next("token").then(() => server.kill("SIGKILL"));
+    const failure = await engine.ask("Erzähl mir etwas", "chat").then(
+      () => assert.fail("the answer must fail"),
+      (error: unknown) => error as Error,
+    );
+    assert.match(failure.message, /^Lokale Laufzeit beendet: \S/);
+    assert.doesNotMatch(failure.message, /api_key|terminated|fetch failed/);
+    await changed;
+    assert.equal(engine.status().ready, false);
+    assert.equal(engine.status().busy, false);
+    assert.ok(exited(server), "no server process is left");
+    assert.equal((await engine.ensureModel()).ready, true);
+    await engine.dispose();
+  });
+});
+
+/** 4 GB and four cores without an accelerator: the least memory under which the catalog offers a code model. */
+const SMALLEST: HardwareProfile = { ...profile, ramGB: 4, freeGB: 2, cores: 4 };
+const CODER: CatalogEntry = { key: "tiny-coder", name: "Tiny Coder", repo: "test-owner/Tiny-Coder-GGUF", sizeGB: 0.001, memoryGB: 1.5, backend: "server", quant: "Q4_K_M", coding: true };
+
+describe("a first code question on the smallest computer offered a code model", { skip: program === null && "llama-server is not built" }, () => {
+  let hub: HubFixture;
+  let release: ReleaseFixture;
+  let dir = "";
+  let engine: AIEngine;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "server-code-"));
+    hub = await HubFixture.start();
+    hub.addRepo({ id: CODER.repo, files: [{ path: "Tiny-Coder-Q4_K_M.gguf", content: tinyModelBytes(7, 16384) }] });
+    release = await ReleaseFixture.start();
+    const tar = await tarArchive({ "build/bin/llama-server": { body: await readFile(program!), mode: 0o755 } });
+    release.serve(ReleaseFixture.path(`ubuntu-${arch}`, "tar.gz"), { body: tar });
+    // The answer is noise, so it is stopped at its first piece: that the model answers is what counts.
+    engine = new AIEngine(dir, (event) => {
+      if (event.kind === "token") engine.stop();
+    }, {
+      baseHardware: SMALLEST,
+      probeHardware: async () => SMALLEST,
+      models: [CODER],
+      codeLoop: withoutCodeLoop,
+      hub: new Hub(hub.origin),
+      load: modelLoader({ releaseHost: release.host, runtimeAssets: assetList({ [`ubuntu-${arch}`]: tar }) }),
+    });
+  });
+
+  after(async () => {
+    await engine?.dispose();
+    await hub?.close();
+    await release?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("is sent in full and answered", { timeout: 120_000 }, async () => {
+    const coders = (h: HardwareProfile): string[] => availableModels(h, MODERN_MODELS).filter((e) => e.coding === true).map((e) => e.key);
+    assert.deepEqual(coders(SMALLEST), ["code-0.5b"]);
+    assert.deepEqual(coders({ ...SMALLEST, ramGB: 3.9 }), []);
+
+    await engine.setModel(CODER.key);
+    assert.equal((await engine.ensureModel()).ready, true);
+    assert.equal(engine.session!.contextSize, 8192);
+
+    for (const prompt of ["Baue mir eine Python-App, die meine Einkaufsliste verwaltet.", "Wie sortiere ich eine Liste in Python?"]) {
+      // The state the shell records before a first code question in a new conversation.
+      const project = projectState([{ role: "user", text: prompt }], undefined, "code", "linux") as ProjectState;
+      project.nativeEnvironment = { platform: "linux", apps: [{ id: "libreoffice", name: "LibreOffice Writer", write: false }], tools: { python: true }, writer: null, mail: null };
+      project.taskState = updateTaskState(undefined, prompt, { mode: "code", now: () => Date.UTC(2027, 0, 1) });
+      engine.setHistory([], project);
+      const answer = await engine.ask(prompt, "code", { length: "short", codeLanguage: "auto", codeTask: "auto" });
+      assert.ok(answer.text.length > 0, prompt);
+      assert.equal(answer.stopped, true);
+    }
   });
 });

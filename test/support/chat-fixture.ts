@@ -17,6 +17,8 @@ export interface ScriptedAnswer {
   pieces: Array<string | Uint8Array | number>;
   /** Leave the answer open after the last piece. */
   hold?: boolean;
+  /** Break the connection after the last piece, as a server that dies does. */
+  cut?: boolean;
 }
 
 export class ChatFixture {
@@ -56,7 +58,9 @@ export class ChatFixture {
       if (typeof piece === "number") await new Promise((resolve) => setTimeout(resolve, piece));
       else response.write(piece);
     }
-    if (!answer.hold) response.end();
+    // Ending the socket itself sends what was written, then closes mid-answer.
+    if (answer.cut) response.socket?.end();
+    else if (!answer.hold) response.end();
   }
 
   async close(): Promise<void> {

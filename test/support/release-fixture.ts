@@ -20,6 +20,8 @@ export interface ServedFile {
   chunkSize?: number;
   /** After this many bytes the answer stalls without ending. */
   stallAfter?: number;
+  /** After this many bytes the connection breaks. */
+  dropAfter?: number;
   /** Pause between writes, so the client sees separate pieces. */
   pauseMs?: number;
 }
@@ -61,7 +63,8 @@ export class ReleaseFixture {
     }
     response.writeHead(file.status ?? 200, { "Content-Type": "application/octet-stream" });
     const chunk = file.chunkSize ?? 65536;
-    const end = file.stallAfter === undefined ? file.body.length : Math.min(file.stallAfter, file.body.length);
+    const cutAt = file.stallAfter ?? file.dropAfter;
+    const end = cutAt === undefined ? file.body.length : Math.min(cutAt, file.body.length);
     let offset = 0;
     const pump = (): void => {
       while (offset < end) {
@@ -77,7 +80,9 @@ export class ReleaseFixture {
           return;
         }
       }
-      if (file.stallAfter === undefined) response.end();
+      // Ending the socket itself sends what was written, then closes mid-body.
+      if (file.dropAfter !== undefined) response.socket?.end();
+      else if (file.stallAfter === undefined) response.end();
       else this.stalled.add(response);
     };
     pump();

@@ -169,8 +169,8 @@ interface Tensor {
   data: Float32Array;
 }
 
-/** The model file's bytes for `seed`. */
-export function tinyModelBytes(seed = 1): Buffer {
+/** The model file's bytes for `seed`; servers cap their context at `contextLength` tokens. */
+export function tinyModelBytes(seed = 1, contextLength = CONTEXT): Buffer {
   const random = generator(seed);
   const uniform = (scale: number): number => (random() * 2 - 1) * scale;
   const vocab = vocabulary();
@@ -209,7 +209,7 @@ export function tinyModelBytes(seed = 1): Buffer {
     ["general.architecture", { str: "llama" }],
     ["general.name", { str: `tiny-test-${seed}` }],
     ["general.alignment", { u32: 32 }],
-    ["llama.context_length", { u32: CONTEXT }],
+    ["llama.context_length", { u32: contextLength }],
     ["llama.embedding_length", { u32: EMBEDDING }],
     ["llama.block_count", { u32: BLOCKS }],
     ["llama.feed_forward_length", { u32: FEED_FORWARD }],
