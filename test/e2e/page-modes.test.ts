@@ -152,6 +152,23 @@ describe("workspace modes", { skip: missing ?? false }, () => {
     await second.session.close();
   });
 
+  it("lays a quick action out as a card: number, icon and arrow on top, the bold label, then the small description", async () => {
+    const { session, page } = await booted(modeMain());
+    const cards = (await page.evaluate(`[...document.querySelectorAll("#quick-actions .quick-action")].map((card) => {
+      const box = (name) => card.querySelector(".quick-" + name).getBoundingClientRect();
+      const style = (name) => getComputedStyle(card.querySelector(".quick-" + name));
+      const [icon, number, arrow, label, description, own] = [box("icon"), box("number"), box("arrow"), box("label"), box("description"), card.getBoundingClientRect()];
+      return {
+        topRow: number.right < icon.left && icon.right < arrow.left && Math.abs((icon.top + icon.bottom) / 2 - (arrow.top + arrow.bottom) / 2) < 2,
+        arrowAtRight: own.right - arrow.right < 24,
+        labelBelow: label.top >= icon.bottom && label.left - own.left < 24 && Number(style("label").fontWeight) >= 700,
+        descriptionBelow: description.top >= label.bottom && parseFloat(style("description").fontSize) < parseFloat(style("label").fontSize),
+      };
+    })`)) as unknown[];
+    assert.deepEqual(cards, [0, 1, 2].map(() => ({ topRow: true, arrowAtRight: true, labelBelow: true, descriptionBelow: true })));
+    await session.close();
+  });
+
   it("a quick action fills the composer, saves the draft with the mode and focuses it, and is ignored while busy", async () => {
     const main = modeMain(conversationRecord("c1", { mode: "image" }));
     const { session, page } = await booted(main);
