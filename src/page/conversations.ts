@@ -182,11 +182,17 @@ export async function switchConversation(id?: string, next: string = state.mode)
       hideProgress();
     }
     element("result-message").textContent = "";
+    scrollToTop();
     return true;
   } finally {
     state.navigationPending = false;
     setBusy(state.generationConversationId !== null);
   }
+}
+
+/** Another conversation starts at the top of the main column, with its mode intro in view. */
+function scrollToTop(): void {
+  element("content").scrollTo(0, 0);
 }
 
 // Conversation list --------------------------------------------------------------
@@ -424,6 +430,7 @@ async function confirmDelete(): Promise<void> {
       state.images = Array.isArray(answer.images) ? (answer.images as PageImageInfo[]) : [];
       hydrate(answer);
       showImages();
+      scrollToTop();
     } else {
       conversations(answer.conversations);
     }
