@@ -205,6 +205,8 @@ describe("model setup", { skip: missing ?? false }, () => {
       "Wählen Sie eine Empfehlung. Es wird jeweils nur ein Modell geladen. Das Modell ist für dieses Gerät zu gross.",
     );
     assert.equal(await text(page, "#device-hardware"), "16 GB RAM · x64 · 8 GB VRAM · vulkan");
+    // State and hardware read as two lines, not one run of text.
+    assert.equal(await page.evaluate(`document.querySelector(".device-line").innerText`), "Testmodell · nicht geladen\n16 GB RAM · x64 · 8 GB VRAM · vulkan");
     assert.equal(await text(page, "#selected-license-summary"), "Sehmodell 4B · Entwickler: Testlabor");
     assert.deepEqual(
       await page.evaluate(`[...document.querySelectorAll("#model-select optgroup")].map((group) => group.label + ": " + [...group.children].map((entry) => entry.value).join(","))`),
