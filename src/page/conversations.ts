@@ -218,13 +218,10 @@ function conversationRow(summary: SummaryView): HTMLLIElement {
   open.setAttribute("aria-selected", String(current));
   if (current) open.setAttribute("aria-current", "true");
   open.title = `${title} · Doppelklick zum Umbenennen`;
-  const [icon, iconLabel] =
-    summary.unreadComplete === true ? ["●", "Neue fertige Aufgabe"] : summary.jobState === "running" ? ["◴", "Wird bearbeitet"] : ["◌", "Aufgabe"];
   const mark = document.createElement("span");
   mark.className = "conversation-state";
-  mark.textContent = icon;
   mark.setAttribute("role", "img");
-  mark.setAttribute("aria-label", iconLabel);
+  setMark(mark, summary);
   const name = document.createElement("span");
   name.className = "conversation-title";
   name.textContent = title;
@@ -248,6 +245,26 @@ function conversationRow(summary: SummaryView): HTMLLIElement {
   menu.addEventListener("click", () => toggleMenu(id, menu));
   row.append(open, menu);
   return row;
+}
+
+/**
+ * The state icon of a row. The summaries say what the main process knew at its last
+ * answer; the task the page itself is running counts as running before any answer says so.
+ */
+function setMark(mark: HTMLElement, summary: SummaryView): void {
+  const running = summary.jobState === "running" || (summary.id !== undefined && summary.id === state.generationConversationId);
+  const [icon, label] = summary.unreadComplete === true ? ["●", "Neue fertige Aufgabe"] : running ? ["◴", "Wird bearbeitet"] : ["◌", "Aufgabe"];
+  mark.textContent = icon;
+  mark.setAttribute("aria-label", label);
+}
+
+/** Sets the rows' state icons anew when a task starts or ends, leaving an open menu or rename alone. */
+export function showRunningMarks(): void {
+  for (const open of element("conversations").querySelectorAll<HTMLButtonElement>(".conversation-row")) {
+    const summary = conversationView.list.find((entry) => entry.id === open.dataset.conversationId);
+    const mark = open.querySelector<HTMLElement>(".conversation-state");
+    if (summary && mark) setMark(mark, summary);
+  }
 }
 
 function cancelRowOpening(): void {
