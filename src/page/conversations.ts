@@ -215,7 +215,8 @@ function conversationRow(summary: SummaryView): HTMLLIElement {
   open.className = "conversation-row";
   open.dataset.conversationId = id;
   const current = id === state.activeId;
-  open.setAttribute("aria-selected", String(current));
+  // A button takes no selected state; the shown conversation is the current one.
+  open.classList.toggle("selected", current);
   if (current) open.setAttribute("aria-current", "true");
   open.title = `${title} · Doppelklick zum Umbenennen`;
   const mark = document.createElement("span");

@@ -1,10 +1,11 @@
-// Accessibility of the page in Chromium: axe-core over every area as a user meets it.
+// Accessibility of the page in Chromium: axe-core over every area as a user meets it —
+// the first-run screen, the workspace in every mode, the menu and every dialog open.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import { accessibilityViolations } from "../support/accessibility.js";
 import { launchBrowser, pageTestsMissing } from "../support/page-harness.js";
-import { bootedLook, lookMain } from "../support/page-areas.js";
+import { walkAreas } from "../support/page-areas.js";
 
 const missing = pageTestsMissing();
 
@@ -17,10 +18,14 @@ describe("page accessibility", { skip: missing ?? false }, () => {
     await browser?.close();
   });
 
-  it("the first-run screen's controls are readable on its dark surface and named", async () => {
-    const { session, page } = await bootedLook(browser, lookMain({ onboarding: true }));
-    assert.equal(await page.locator("#onboarding").isVisible(), true);
-    assert.deepEqual(await accessibilityViolations(page), []);
-    await session.close();
+  it("has no axe findings in any area: contrast, names of buttons and fields, labels, ids", async () => {
+    const findings: string[] = [];
+    const visited: string[] = [];
+    await walkAreas(browser, async ({ name, scope, page }) => {
+      visited.push(name);
+      for (const finding of await accessibilityViolations(page, scope === "body" ? undefined : scope)) findings.push(`${name}: ${finding}`);
+    });
+    assert.ok(visited.length >= 20, `areas visited: ${visited.join(", ")}`);
+    assert.deepEqual(findings, []);
   });
 });
