@@ -266,7 +266,7 @@ export async function walkAreas(browser: Browser, visit: (stop: AreaStop) => Pro
   for (const label of ["Auftrag verstehen", "Offerte zusammenfassen", "Word-Dokument schreiben"]) {
     await session.emit({ kind: "step", label, status: label === "Word-Dokument schreiben" ? "running" : "passed", conversationId: id });
   }
-  await session.emit({ kind: "status", message: "Das Dokument wird geschrieben …", step: 3, totalSteps: 4, percent: 62, conversationId: id });
+  await session.emit({ kind: "status", message: "Das Dokument wird geschrieben …", step: 3, totalSteps: 4, conversationId: id });
   await stop("auftrag", "#work-dialog");
   await page.click("#work-background");
   await closed(session, "work-dialog");
