@@ -19,6 +19,9 @@ function step(name, fn) {
 }
 
 export const FONT_FILES = ["DejaVuSans.ttf", "DejaVuSans-Bold.ttf", "DejaVuSansMono.ttf"];
+// DejaVu lacks a few characters the page shows (the fullwidth "＋" of its buttons): the
+// page falls back to the one subset of Noto Sans JP that holds them, under its own licence.
+export const FALLBACK_FONT = { from: "files/noto-sans-jp-103-wght-normal.woff2", to: "NotoSansJP-Fallback.woff2", license: "LICENSE-NotoSansJP" };
 
 step("fonts", () => {
   const pkg = dirname(require.resolve("dejavu-fonts-ttf/package.json"));
@@ -26,6 +29,9 @@ step("fonts", () => {
   mkdirSync(target, { recursive: true });
   for (const name of FONT_FILES) copyFileSync(join(pkg, "ttf", name), join(target, name));
   copyFileSync(join(pkg, "LICENSE"), join(target, "LICENSE"));
+  const fallback = dirname(require.resolve("@fontsource-variable/noto-sans-jp/package.json"));
+  copyFileSync(join(fallback, FALLBACK_FONT.from), join(target, FALLBACK_FONT.to));
+  copyFileSync(join(fallback, "LICENSE"), join(target, FALLBACK_FONT.license));
 });
 
 step("main process", () => {

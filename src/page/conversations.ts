@@ -182,11 +182,17 @@ export async function switchConversation(id?: string, next: string = state.mode)
       hideProgress();
     }
     element("result-message").textContent = "";
+    scrollToTop();
     return true;
   } finally {
     state.navigationPending = false;
     setBusy(state.generationConversationId !== null);
   }
+}
+
+/** Another conversation starts at the top of the main column, with its mode intro in view. */
+function scrollToTop(): void {
+  element("content").scrollTo(0, 0);
 }
 
 // Conversation list --------------------------------------------------------------
@@ -209,16 +215,14 @@ function conversationRow(summary: SummaryView): HTMLLIElement {
   open.className = "conversation-row";
   open.dataset.conversationId = id;
   const current = id === state.activeId;
-  open.setAttribute("aria-selected", String(current));
+  // A button takes no selected state; the shown conversation is the current one.
+  open.classList.toggle("selected", current);
   if (current) open.setAttribute("aria-current", "true");
   open.title = `${title} · Doppelklick zum Umbenennen`;
-  const [icon, iconLabel] =
-    summary.unreadComplete === true ? ["●", "Neue fertige Aufgabe"] : summary.jobState === "running" ? ["◴", "Wird bearbeitet"] : ["◌", "Aufgabe"];
   const mark = document.createElement("span");
   mark.className = "conversation-state";
-  mark.textContent = icon;
   mark.setAttribute("role", "img");
-  mark.setAttribute("aria-label", iconLabel);
+  setMark(mark, summary);
   const name = document.createElement("span");
   name.className = "conversation-title";
   name.textContent = title;
@@ -242,6 +246,26 @@ function conversationRow(summary: SummaryView): HTMLLIElement {
   menu.addEventListener("click", () => toggleMenu(id, menu));
   row.append(open, menu);
   return row;
+}
+
+/**
+ * The state icon of a row. The summaries say what the main process knew at its last
+ * answer; the task the page itself is running counts as running before any answer says so.
+ */
+function setMark(mark: HTMLElement, summary: SummaryView): void {
+  const running = summary.jobState === "running" || (summary.id !== undefined && summary.id === state.generationConversationId);
+  const [icon, label] = summary.unreadComplete === true ? ["●", "Neue fertige Aufgabe"] : running ? ["◴", "Wird bearbeitet"] : ["◌", "Aufgabe"];
+  mark.textContent = icon;
+  mark.setAttribute("aria-label", label);
+}
+
+/** Sets the rows' state icons anew when a task starts or ends, leaving an open menu or rename alone. */
+export function showRunningMarks(): void {
+  for (const open of element("conversations").querySelectorAll<HTMLButtonElement>(".conversation-row")) {
+    const summary = conversationView.list.find((entry) => entry.id === open.dataset.conversationId);
+    const mark = open.querySelector<HTMLElement>(".conversation-state");
+    if (summary && mark) setMark(mark, summary);
+  }
 }
 
 function cancelRowOpening(): void {
@@ -424,6 +448,7 @@ async function confirmDelete(): Promise<void> {
       state.images = Array.isArray(answer.images) ? (answer.images as PageImageInfo[]) : [];
       hydrate(answer);
       showImages();
+      scrollToTop();
     } else {
       conversations(answer.conversations);
     }

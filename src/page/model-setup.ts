@@ -375,11 +375,9 @@ export function scheduleTaskPreview(): void {
   taskPreviewTimer = null;
   const generation = ++taskPreviewGeneration;
   const text = prompt();
-  const previousTask = typeof state.taskPreview?.task === "string" ? state.taskPreview.task : state.mode === "code" ? "code" : "text";
-  const hasImages = state.images.some((image) => image.origin !== "auto");
   const card = element("task-model-card");
-  const wanted = workspaceTaskMode({ mode: state.mode, prompt: text, previousTask: previousTask as "text" | "code" | "vision", hasImages });
-  if (wanted === "image") {
+  // Only mode and text: the last plan's task belongs to the conversation it was made for.
+  if (workspaceTaskMode({ mode: state.mode, prompt: text }) === "image") {
     display(card, false);
     return;
   }

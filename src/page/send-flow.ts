@@ -26,7 +26,7 @@ import { generateStudioImage, hideStudioResult } from "./studio.js";
 import { prepare, refresh } from "./model-setup.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
 import { offerSend } from "./send-dialog.js";
-import { conversations, conversationView, display, endEditing, exportResult, history, hydrate, openHistory, renderActivity, saveDraft, saveEdit, showImages } from "./conversations.js";
+import { conversations, conversationView, display, endEditing, exportResult, history, hydrate, openHistory, renderActivity, saveDraft, saveEdit, showImages, showRunningMarks } from "./conversations.js";
 import { choose } from "./modes.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 import { connectAgent, nativeHandoff, runProjectTests } from "./working-target.js";
@@ -199,6 +199,7 @@ async function run(checked: Checked): Promise<void> {
   const taskId = checked.conversationId;
   state.generationConversationId = taskId;
   state.generationPrompt = prompt;
+  showRunningMarks();
   const agentRun = sendsAgentRun({
     mode: state.mode,
     prompt,
@@ -284,6 +285,7 @@ async function run(checked: Checked): Promise<void> {
         (readyForHandoff && shown && state.lastText !== "" && (archiveDue || (nativeOutput() && handoffMode))));
     state.generationConversationId = null;
     state.generationPrompt = "";
+    showRunningMarks();
     cancelRender();
     setBusy(false);
     hideProgress();

@@ -9,7 +9,7 @@ import { clearError, error } from "./error-display.js";
 import { refresh } from "./model-setup.js";
 import { showNotice } from "./notice.js";
 import { activity, state } from "./page-state.js";
-import { conversations, display, history, hydrate, openHistory, renderActivity, saveDraft } from "./conversations.js";
+import { conversations, display, history, hydrate, openHistory, renderActivity, saveDraft, showRunningMarks } from "./conversations.js";
 import { queueLicenseRefresh } from "./model-licenses.js";
 import {
   STUDIO_SIZES,
@@ -304,6 +304,7 @@ export async function generateStudioImage(): Promise<void> {
   if (conversationId !== null) pendingImageOpenOffers.delete(conversationId);
   state.generationConversationId = conversationId;
   state.generationPrompt = prompt;
+  showRunningMarks();
   setBusy(true);
   clearError();
   display("");
@@ -368,6 +369,7 @@ export async function generateStudioImage(): Promise<void> {
     }
     state.generationConversationId = null;
     state.generationPrompt = "";
+    showRunningMarks();
     setBusy(false);
     hideProgress();
   }

@@ -122,6 +122,34 @@ describe("conversations", { skip: missing ?? false }, () => {
     await session.close();
   });
 
+  it("keeps a long title on one line inside the sidebar, ending in an ellipsis", async () => {
+    const titles = [
+      "Angebot für die Renovation der Küche im Mehrfamilienhaus an der Bahnhofstrasse mit allen Varianten",
+      "Projektplanungsunterlagenzusammenstellungsübersichtsdokumentationsentwurf",
+    ];
+    const main = new ScriptedMain();
+    main.respond("workspace", () =>
+      snapshotAnswer(conversationRecord("c1", { title: titles[0] }), { conversations: titles.map((title, index) => ({ id: `c${index + 1}`, title, mode: "chat", updated: 1 })) }),
+    );
+    const { session, page } = await booted(main);
+    const layout = (await page.evaluate(`(() => {
+      const sidebar = document.getElementById("sidebar").getBoundingClientRect();
+      return [...document.querySelectorAll(".conversation-item")].map((item) => {
+        const box = (selector) => item.querySelector(selector).getBoundingClientRect();
+        const title = item.querySelector(".conversation-title");
+        return {
+          oneLine: Math.abs(box(".conversation-state").top + box(".conversation-state").height / 2 - (box(".conversation-title").top + box(".conversation-title").height / 2)) < 2
+            && box(".conversation-title").height < 2 * parseFloat(getComputedStyle(title).lineHeight),
+          ellipsis: title.scrollWidth > title.clientWidth && getComputedStyle(title).textOverflow === "ellipsis",
+          inside: box(".conversation-actions").right <= sidebar.right && box(".conversation-title").right <= sidebar.right,
+        };
+      });
+    })()`)) as unknown[];
+    assert.deepEqual(layout, titles.map(() => ({ oneLine: true, ellipsis: true, inside: true })));
+    assert.equal(await page.evaluate(`(() => { const s = document.getElementById("sidebar"); return s.scrollWidth <= s.clientWidth; })()`), true);
+    await session.close();
+  });
+
   it("folds long answers in the transcript, writes the quality line and counts own pictures", async () => {
     const long = `# Titel\n\n${"a".repeat(1991)}`;
     const messages = [

@@ -168,6 +168,21 @@ describe("image studio panel", { skip: missing ?? false }, () => {
     await session.close();
   });
 
+  it("marks the conversation's row as running while its picture job runs", async () => {
+    const main = imageMain();
+    const held = main.hold("picture-generation");
+    const { session, page } = await booted(main);
+    const mark = page.locator('[data-conversation-id="c1"] .conversation-state');
+    await page.fill("#prompt", "Ein Leuchtturm");
+    await page.click("#generate");
+    await held.called;
+    assert.equal(await mark.textContent(), "◴");
+    held.answer({ ok: false, error: "Bildgenerierung abgebrochen; der eigene Bildprozess wurde beendet." });
+    await until(session, "the end of the job", async () => !(await page.locator("#generate").isDisabled()));
+    assert.equal(await mark.textContent(), "◌");
+    await session.close();
+  });
+
   for (const [message, outcome] of [
     ["Bildgenerierung abgebrochen; der eigene Bildprozess wurde beendet.", "stopped"],
     ["Das gewählte Bildmodell stimmt nicht mit der gespeicherten Auswahl überein.", "failed"],

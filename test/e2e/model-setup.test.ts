@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ScriptedMain, launchBrowser, openPage, pageTestsMissing, statusAnswer, type PageSession, until } from "../support/page-harness.js";
+import { ScriptedMain, conversationRecord, launchBrowser, openPage, pageTestsMissing, snapshotAnswer, statusAnswer, type PageSession, until } from "../support/page-harness.js";
 
 const missing = pageTestsMissing();
 const START = new Date("2027-01-01T08:00:00Z");
@@ -205,6 +205,8 @@ describe("model setup", { skip: missing ?? false }, () => {
       "Wählen Sie eine Empfehlung. Es wird jeweils nur ein Modell geladen. Das Modell ist für dieses Gerät zu gross.",
     );
     assert.equal(await text(page, "#device-hardware"), "16 GB RAM · x64 · 8 GB VRAM · vulkan");
+    // State and hardware read as two lines, not one run of text.
+    assert.equal(await page.evaluate(`document.querySelector(".device-line").innerText`), "Testmodell · nicht geladen\n16 GB RAM · x64 · 8 GB VRAM · vulkan");
     assert.equal(await text(page, "#selected-license-summary"), "Sehmodell 4B · Entwickler: Testlabor");
     assert.deepEqual(
       await page.evaluate(`[...document.querySelectorAll("#model-select optgroup")].map((group) => group.label + ": " + [...group.children].map((entry) => entry.value).join(","))`),
@@ -317,6 +319,25 @@ describe("model setup", { skip: missing ?? false }, () => {
     await session.advance(300);
     assert.equal(await page.locator("#task-model-card").isVisible(), false);
     assert.equal(main.callsOf("task-model").length, 1);
+    await session.close();
+  });
+
+  it("hides the task card in a new picture conversation after a code plan, without a request", async () => {
+    const main = new ScriptedMain();
+    main.respond("status", () => status({ ready: true }));
+    main.respond("task-model", () => ({ ok: true, plan: PLAN }));
+    main.respond("workspace", () => snapshotAnswer(conversationRecord("c1", { mode: "code" })));
+    main.respond("new-conversation", () => ({ ...snapshotAnswer(conversationRecord("c2", { mode: "image", title: "" })), images: undefined }));
+    main.respond("studio-status", () => ({ ok: true, studio: { models: [], selected: "", reason: "", hardware: { ramGB: 16 } } }));
+    const { session, page } = await booted(main);
+    await session.advance(250);
+    await until(session, "the code plan", async () => (await text(page, "#task-model-title")) === "Programmierung · Coder 7B");
+
+    await page.click('#mode-buttons button[data-mode="image"]');
+    await until(session, "the picture conversation", () => main.callsOf("new-conversation").length === 1);
+    await session.advance(300);
+    assert.equal(await page.locator("#task-model-card").isVisible(), false);
+    assert.deepEqual(main.callsOf("task-model").map((call) => (call.argument as { mode: string }).mode), ["code"]);
     await session.close();
   });
 });

@@ -93,8 +93,8 @@ describe("workspace modes", { skip: missing ?? false }, () => {
     await browser?.close();
   });
 
-  async function booted(main: ScriptedMain): Promise<{ session: PageSession; page: Page }> {
-    const session = await openPage(browser, { main, clock: START, probe: true });
+  async function booted(main: ScriptedMain, viewport?: { width: number; height: number }): Promise<{ session: PageSession; page: Page }> {
+    const session = await openPage(browser, { main, clock: START, probe: true, ...(viewport ? { viewport } : {}) });
     await until(session, "the boot requests", () => main.calls.length >= 2);
     await session.advance(4800);
     await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 5000 });
@@ -150,6 +150,60 @@ describe("workspace modes", { skip: missing ?? false }, () => {
     assert.equal(code.topic, "Parser bauen");
     assert.equal(code.label, "CODE & APPS");
     await second.session.close();
+  });
+
+  it("lays a quick action out as a card: number, icon and arrow on top, the bold label, then the small description", async () => {
+    const { session, page } = await booted(modeMain());
+    const cards = (await page.evaluate(`[...document.querySelectorAll("#quick-actions .quick-action")].map((card) => {
+      const box = (name) => card.querySelector(".quick-" + name).getBoundingClientRect();
+      const style = (name) => getComputedStyle(card.querySelector(".quick-" + name));
+      const [icon, number, arrow, label, description, own] = [box("icon"), box("number"), box("arrow"), box("label"), box("description"), card.getBoundingClientRect()];
+      return {
+        topRow: number.right < icon.left && icon.right < arrow.left && Math.abs((icon.top + icon.bottom) / 2 - (arrow.top + arrow.bottom) / 2) < 2,
+        arrowAtRight: own.right - arrow.right < 24,
+        labelBelow: label.top >= icon.bottom && label.left - own.left < 24 && Number(style("label").fontWeight) >= 700,
+        descriptionBelow: description.top >= label.bottom && parseFloat(style("description").fontSize) < parseFloat(style("label").fontSize),
+      };
+    })`)) as unknown[];
+    assert.deepEqual(cards, [0, 1, 2].map(() => ({ topRow: true, arrowAtRight: true, labelBelow: true, descriptionBelow: true })));
+    await session.close();
+  });
+
+  it("shows another conversation, a new one and another mode from the top of the main column", async () => {
+    const turns = Array.from({ length: 6 }, (_, index) => [
+      { role: "user", text: `Frage ${index + 1}` },
+      { role: "assistant", text: `Antwort ${index + 1}\n\n${"Ein längerer Absatz mit Inhalt. ".repeat(40)}` },
+    ]).flat();
+    const main = modeMain(conversationRecord("c1", { title: "Lang", messages: turns }));
+    main.respond("conversation-select", () => snapshotAnswer(conversationRecord("c9", { title: "Auch lang", mode: "email", messages: turns })));
+    const { session, page } = await booted(main, { width: 1024, height: 700 });
+    const scrolledDown = async (): Promise<void> => {
+      await page.evaluate(`(() => { const c = document.getElementById("content"); c.scrollTop = c.scrollHeight; })()`);
+      assert.ok(((await page.evaluate(`document.getElementById("content").scrollTop`)) as number) > 100);
+    };
+    const top = (): Promise<unknown> => page.evaluate(`document.getElementById("content").scrollTop`);
+
+    await scrolledDown();
+    await page.click('.conversation-row[data-conversation-id="c1"]');
+    await session.advance(500);
+    await until(session, "the other conversation", () => main.callsOf("conversation-select").length === 1);
+    await page.locator("#chat-badge", { hasText: "E-MAIL" }).waitFor({ state: "attached" });
+    assert.equal(await top(), 0);
+
+    await scrolledDown();
+    await page.click("#new-conversation");
+    await until(session, "the new conversation", () => main.callsOf("new-conversation").length === 1);
+    await page.locator("body:not(.has-conversation)").waitFor({ state: "attached" });
+    assert.equal(await top(), 0);
+
+    await scrolledDown();
+    await page.click('#mode-buttons button[data-mode="code"]');
+    await until(session, "the code conversation", () => main.callsOf("new-conversation").length === 2);
+    await page.locator("#mode-number", { hasText: "05" }).waitFor({ state: "attached" });
+    assert.equal(await top(), 0);
+    // The mode number sits below the header, in view.
+    assert.equal(await page.evaluate(`document.getElementById("mode-number").getBoundingClientRect().top >= document.querySelector(".main-header").getBoundingClientRect().bottom`), true);
+    await session.close();
   });
 
   it("a quick action fills the composer, saves the draft with the mode and focuses it, and is ignored while busy", async () => {

@@ -201,9 +201,13 @@ describe("send flow", { skip: missing ?? false }, () => {
     assert.equal(await text(page, "#result-message"), "Abgebrochen. Kein neues Ergebnis gespeichert.");
     assert.equal(await text(page, "#transcript").then((value) => value.includes("Speichere das")), false);
 
+    const mark = page.locator('[data-conversation-id="c1"] .conversation-state');
+    assert.equal(await mark.textContent(), "◌");
     const held = main.hold("answer");
     await send(page, "Noch ein Versuch");
     await reached(session, held);
+    // The shown conversation's own task: its row shows the running mark before any answer says so.
+    assert.deepEqual([await mark.textContent(), await mark.getAttribute("aria-label")], ["◴", "Wird bearbeitet"]);
     await session.emit({ kind: "step", label: "Antwort wird geschrieben", status: "running", conversationId: "c1" });
     await session.emit({ kind: "step", label: "Plan", status: "passed", conversationId: "c1" });
     held.answer({ ok: false, error: "Das Modell hat nicht geantwortet.", deliveryOutcome: "failed" });
@@ -214,6 +218,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     assert.deepEqual(await page.evaluate(`quorvanePage.activity.entries.map((entry) => entry.status)`), ["failed", "passed"]);
     assert.equal(await text(page, "#activity-title"), "Aufgabe fehlgeschlagen");
     assert.equal(await page.isEnabled("#generate"), true);
+    assert.deepEqual([await mark.textContent(), await mark.getAttribute("aria-label")], ["◌", "Aufgabe"]);
     await session.close();
   });
 

@@ -213,6 +213,8 @@ export interface OpenPageOptions {
   /** Serves the page script with its shared operations reachable as `quorvanePage`. */
   probe?: boolean;
   reducedMotion?: "reduce" | "no-preference";
+  /** The window's inner size; the application's window by default. */
+  viewport?: { width: number; height: number };
 }
 
 export interface PageSession {
@@ -240,7 +242,7 @@ const VIOLATION_WATCH = `(() => {
 export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<PageSession> {
   const main = options.main ?? new ScriptedMain();
   const context = await browser.newContext({
-    viewport: { width: 1400, height: 980 },
+    viewport: options.viewport ?? { width: 1400, height: 980 },
     reducedMotion: options.reducedMotion ?? "no-preference",
   });
   // The window's own allow-list and headers; the probe only swaps the page script.
