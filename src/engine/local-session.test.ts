@@ -107,18 +107,18 @@ describe("LocalSession", () => {
 
   it("fails on error answers and error events, leaving the history as it was", async () => {
     const long = "x".repeat(400);
-    const cases: Array<{ answer: Parameters<ChatFixture["script"]>[0]; message: string | RegExp }> = [
+    const cases: Array<{ answer: Parameters<ChatFixture["script"]>[0]; message: string }> = [
       { answer: { status: 500, pieces: [long] }, message: `Lokales Modell: 500 ${"x".repeat(350)}` },
       { answer: { status: 401, pieces: [] }, message: "Lokales Modell: 401 " },
       { answer: { pieces: [delta("a"), `data: ${JSON.stringify({ error: { code: 500, message: "Kontext voll" } })}\n\n`] }, message: "Kontext voll" },
       { answer: { pieces: [delta("a"), `data: ${JSON.stringify({ error: {} })}\n\n`] }, message: "Modellfehler" },
-      { answer: { pieces: ["data: {kaputt\n\n"] }, message: /JSON/ },
+      { answer: { pieces: ["data: {kaputt\n\n"] }, message: "Die lokale Laufzeit hat ungültige Antwortdaten gesendet." },
     ];
     for (const c of cases) {
       fixture.script(c.answer);
       const s = session();
       s.setChatHistory([{ type: "system", text: "S" }]);
-      await assert.rejects(s.promptWithMeta("p"), typeof c.message === "string" ? { message: c.message } : { name: "SyntaxError", message: c.message });
+      await assert.rejects(s.promptWithMeta("p"), { message: c.message });
       assert.deepEqual(s.getChatHistory(), [{ type: "system", text: "S" }]);
     }
   });

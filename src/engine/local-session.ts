@@ -21,6 +21,7 @@ const END_GRACE_MS = 3000;
 const ENDED_PREFIX = "Lokale Laufzeit beendet: ";
 const NO_CONNECTION = "Lokales Modell nicht erreichbar (keine Verbindung).";
 const INTERRUPTED = "Antwort des lokalen Modells fehlgeschlagen (Verbindung unterbrochen).";
+const INVALID_STREAM = "Die lokale Laufzeit hat ungültige Antwortdaten gesendet.";
 const LOOPBACK = /^http:\/\/127\.0\.0\.1:([0-9]{1,5})$/;
 const PICTURE_ADDRESS = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/=]+$/;
 
@@ -140,7 +141,13 @@ function handleLine(line: string, state: StreamState, onTextChunk: ((text: strin
   if (!line.startsWith("data:")) return;
   const payload = line.slice(5).trim();
   if (payload.length === 0 || payload === "[DONE]") return;
-  const parsed: unknown = JSON.parse(payload);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    // The parser's own text is English and says nothing the user can act on.
+    throw new QuorvaneError(INVALID_STREAM);
+  }
   // Only an object is an event; "null" or a bare value carries nothing to read.
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
   const event = parsed as {

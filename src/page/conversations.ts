@@ -17,7 +17,7 @@ import { hideNotice, showNotice } from "./notice.js";
 import { activity, state } from "./page-state.js";
 import { scheduleTaskPreview } from "./model-setup.js";
 import { showAgentTarget } from "./working-target.js";
-import { hideStudioResult } from "./studio.js";
+import { hideStudioResult, loadStudioModels, showStudioSource } from "./studio.js";
 import { hideProgress, progress } from "./work-dialog.js";
 
 /** The fields of a conversation that the page applies. */
@@ -109,11 +109,7 @@ export function hydrate(snapshot: unknown): void {
   hideStudioResult();
   if (active?.studioImage && state.activeId !== null) void loadStudioResult(state.activeId);
   const source = active?.studioSource?.name;
-  const sourceLine = document.getElementById("studio-source-line");
-  if (sourceLine) {
-    sourceLine.textContent =
-      typeof source === "string" && source !== "" ? `Vorlage: ${source} · Ausgabe als neue PNG-Datei` : "Keine Vorlage. Es wird ein neues Bild erzeugt.";
-  }
+  showStudioSource(typeof source === "string" ? source : null);
   // The target panel shows the conversation's target, its switch and the last run's buttons.
   showAgentTarget(active?.agentTarget ?? null, active?.agentRun ?? null);
   if (Array.isArray(view.conversations)) conversationView.list = view.conversations;
@@ -123,6 +119,7 @@ export function hydrate(snapshot: unknown): void {
   state.messages = Array.isArray(active?.messages) ? active.messages : [];
   document.body.classList.toggle("has-conversation", state.messages.length > 0 || active?.jobState === "running");
   choose(typeof active?.mode === "string" ? active.mode : "chat");
+  if (state.mode === "image") void loadStudioModels();
   element<HTMLTextAreaElement>("prompt").value = typeof active?.draft === "string" ? active.draft : "";
   endEditing();
   const last = state.messages.at(-1);
@@ -257,6 +254,15 @@ function setMark(mark: HTMLElement, summary: SummaryView): void {
   const [icon, label] = summary.unreadComplete === true ? ["●", "Neue fertige Aufgabe"] : running ? ["◴", "Wird bearbeitet"] : ["◌", "Aufgabe"];
   mark.textContent = icon;
   mark.setAttribute("aria-label", label);
+}
+
+/**
+ * A task that ended without an answer (failed or stopped) while another conversation was
+ * shown sends no new summaries; its row must not go on showing it as running.
+ */
+export function settleBackgroundTask(id: string | null, outcome: "failed" | "stopped"): void {
+  const summary = conversationView.list.find((entry) => entry.id === id);
+  if (summary?.jobState === "running") summary.jobState = outcome;
 }
 
 /** Sets the rows' state icons anew when a task starts or ends, leaving an open menu or rename alone. */

@@ -26,7 +26,22 @@ import { generateStudioImage, hideStudioResult } from "./studio.js";
 import { prepare, refresh } from "./model-setup.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
 import { offerSend } from "./send-dialog.js";
-import { conversations, conversationView, display, endEditing, exportResult, history, hydrate, openHistory, renderActivity, saveDraft, saveEdit, showImages, showRunningMarks } from "./conversations.js";
+import {
+  conversations,
+  conversationView,
+  display,
+  endEditing,
+  exportResult,
+  history,
+  hydrate,
+  openHistory,
+  renderActivity,
+  saveDraft,
+  saveEdit,
+  settleBackgroundTask,
+  showImages,
+  showRunningMarks,
+} from "./conversations.js";
 import { choose } from "./modes.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 import { connectAgent, nativeHandoff, runProjectTests } from "./working-target.js";
@@ -275,6 +290,8 @@ async function run(checked: Checked): Promise<void> {
     } else if (shown()) {
       restore(prompt, previousResult);
       error(result.error);
+    } else {
+      settleBackgroundTask(taskId, "failed");
     }
   } finally {
     const shown = state.activeId === taskId && !state.navigationPending;

@@ -9,7 +9,7 @@ import { clearError, error } from "./error-display.js";
 import { refresh } from "./model-setup.js";
 import { showNotice } from "./notice.js";
 import { activity, state } from "./page-state.js";
-import { conversations, display, history, hydrate, openHistory, renderActivity, saveDraft, showRunningMarks } from "./conversations.js";
+import { conversations, display, history, hydrate, openHistory, renderActivity, saveDraft, settleBackgroundTask, showRunningMarks } from "./conversations.js";
 import { queueLicenseRefresh } from "./model-licenses.js";
 import {
   STUDIO_SIZES,
@@ -353,6 +353,8 @@ export async function generateStudioImage(): Promise<void> {
       if (shown()) {
         markRunning(outcome);
         error(answer.error);
+      } else {
+        settleBackgroundTask(conversationId, outcome === "stopped" ? "stopped" : "failed");
       }
     }
   } finally {

@@ -52,7 +52,9 @@ describe("image studio panel", { skip: missing ?? false }, () => {
     const main = imageMain();
     main.respond("image-model-select", (argument) => ({ ok: true, studio: studioRecord({ selected: (argument as { key: string }).key }) }));
     const { session, page } = await booted(main);
-    assert.equal(await text(page, "#studio-status"), "Bildmodell auswählen und direkt in Quorvane herunterladen.");
+    // A conversation shown in the image mode loads the record on its own.
+    await until(session, "the record", async () => (await text(page, "#studio-status")) === "Gross · Heruntergeladen und geprüft");
+    assert.equal(main.callsOf("studio-status").length, 1);
     assert.equal(await page.inputValue("#studio-width"), "1024");
     assert.equal(await page.inputValue("#studio-strength"), "0.55");
 
@@ -131,6 +133,7 @@ describe("image studio panel", { skip: missing ?? false }, () => {
     const { session, page } = await booted(main);
     await page.click("#studio-connect");
     await until(session, "the image model dialog", () => dialogOpen(page, "image-model-dialog"));
+    const loads = main.callsOf("studio-status").length;
     await page.click("#studio-install");
     await held.called;
     await until(session, "the model dialog", () => dialogOpen(page, "model-dialog"));
@@ -144,7 +147,7 @@ describe("image studio panel", { skip: missing ?? false }, () => {
     assert.equal(await dialogOpen(page, "model-dialog"), false);
     assert.equal(await text(page, "#model-title"), "Ihre KI wird eingerichtet");
     assert.equal(await text(page, "#studio-model-error"), "Die Prüfsumme des Bildmodells stimmt nicht.");
-    assert.equal(main.callsOf("studio-status").length, 2);
+    assert.equal(main.callsOf("studio-status").length, loads + 1);
 
     main.respond("image-model-install", () => ({ ok: true, studio: studioRecord({ selected: "small", models: [{ ...SMALL, downloaded: true }, LARGE] }) }));
     await page.click("#studio-install");
@@ -165,6 +168,34 @@ describe("image studio panel", { skip: missing ?? false }, () => {
     await page.click("#studio-source-clear");
     await until(session, "the cleared source", () => main.callsOf("source-clear").length === 1);
     assert.equal(await text(page, "#studio-source-name"), "Keine Vorlage. Es wird ein neues Bild erzeugt.");
+    await session.close();
+  });
+
+  it("shows each conversation's source picture and loads the picture models when a conversation opens in the image mode", async () => {
+    const main = new ScriptedMain();
+    const list = { conversations: [{ id: "c1", title: "Text" }, { id: "bild", title: "Garten" }, { id: "leer", title: "Neu" }] };
+    main.respond("workspace", () => snapshotAnswer(conversationRecord("c1", { mode: "chat" }), list));
+    main.respond("status", () => statusAnswer({ ready: true }));
+    main.respond("draft-save", () => ({ ok: true }));
+    main.respond("studio-status", () => ({ ok: true, studio: studioRecord() }));
+    const { session, page } = await booted(main);
+    assert.equal(main.callsOf("studio-status").length, 0);
+
+    const open = async (id: string, record: Record<string, unknown>): Promise<void> => {
+      main.respond("conversation-select", () => snapshotAnswer(conversationRecord(id, record), list));
+      await page.click(`[data-conversation-id="${id}"]`);
+      await session.advance(500);
+      await until(session, `${id} shown`, async () => main.callsOf("conversation-select").length > 0 && (await page.evaluate("quorvanePage.state.activeId")) === id);
+    };
+    await open("bild", { mode: "image", studioSource: { name: "garten.jpg" } });
+    assert.equal(await text(page, "#studio-source-name"), "Vorlage: garten.jpg · Ausgabe als neue PNG-Datei");
+    await until(session, "the record", async () => (await text(page, "#studio-status")) === "Gross · Heruntergeladen und geprüft");
+    assert.equal(main.callsOf("studio-status").length, 1);
+    assert.deepEqual(await page.locator("#studio-model option").allTextContents(), ["Klein XL", "Gross · vorhanden"]);
+
+    await open("leer", { mode: "image" });
+    assert.equal(await text(page, "#studio-source-name"), "Keine Vorlage. Es wird ein neues Bild erzeugt.");
+    await until(session, "the second load", () => main.callsOf("studio-status").length === 2);
     await session.close();
   });
 

@@ -458,6 +458,34 @@ describe("send flow", { skip: missing ?? false }, () => {
     await session.close();
   });
 
+  it("shows nothing of a failure that arrives after a switch, and no longer marks that row as running", async () => {
+    const first = conversationRecord("A", { title: "Erstes" });
+    const main = readyMain(first);
+    main.respond("workspace", () => snapshotAnswer(first, { conversations: [{ id: "A", title: "Erstes" }, { id: "B", title: "Zweites" }] }));
+    main.respond("conversation-select", () =>
+      snapshotAnswer(answered("B", "Frage B", "Antwort von B").active as Record<string, unknown>, {
+        conversations: [{ id: "A", title: "Erstes", jobState: "running" }, { id: "B", title: "Zweites" }],
+      }),
+    );
+    const { session, page } = await booted(main);
+    const held = main.hold("answer");
+    await send(page, "Schreibe einen Bericht");
+    await reached(session, held);
+    await page.click("#work-background");
+    await page.click('[data-conversation-id="B"]');
+    await session.advance(500);
+    await until(session, "B shown", async () => (await text(page, "#output")) === "Antwort von B");
+    const mark = page.locator('[data-conversation-id="A"] .conversation-state');
+    assert.equal(await mark.textContent(), "◴");
+
+    held.answer({ ok: false, error: "Das Modell hat nicht geantwortet." });
+    await until(session, "the page idle", async () => page.isEnabled("#generate"));
+    assert.deepEqual([await mark.textContent(), await mark.getAttribute("aria-label")], ["◌", "Aufgabe"]);
+    assert.equal(await text(page, "#error"), "");
+    assert.equal(await text(page, "#output"), "Antwort von B");
+    await session.close();
+  });
+
   it("asks to stop, and shows a stop that the main process does not confirm", async () => {
     const main = readyMain();
     const { session, page } = await booted(main);
