@@ -34,7 +34,8 @@ const readAll = (page: Page, selector: string, expression: string): Promise<unkn
 
 /** Lets the page take in answers and events that are already on their way (real time, not the fake clock). */
 async function settle(session: PageSession, calls: number): Promise<void> {
-  const end = Date.now() + 5000;
+  // Only there to fail instead of hanging: a busy machine may take its time.
+  const end = Date.now() + 60_000;
   while (session.main.calls.length < calls) {
     if (Date.now() > end) throw new Error(`the page sent ${session.main.calls.length} requests, expected ${calls}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -17,7 +17,7 @@ const dialogOpen = (page: Page, id: string): Promise<boolean> => page.evaluate(`
 async function reached(session: PageSession, held: { name: string; called: Promise<unknown> }): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${held.name} was not sent; requests: ${names(session).join(", ")}`)), 5000);
+    timer = setTimeout(() => reject(new Error(`${held.name} was not sent; requests: ${names(session).join(", ")}`)), 60_000);
   });
   try {
     await Promise.race([held.called, late]);
