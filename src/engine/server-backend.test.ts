@@ -162,7 +162,10 @@ describe("server backend", () => {
     // Once the server has started and written its record whole.
     let pid: number | undefined;
     while (pid === undefined) {
-      pid = await readFile(record, "utf8").then((text) => (JSON.parse(text) as { pid: number }).pid, () => undefined);
+      // Read or parse failures alike: the record may still be half written.
+      pid = await readFile(record, "utf8")
+        .then((text) => (JSON.parse(text) as { pid: number }).pid)
+        .catch(() => undefined);
       if (pid === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
     }
     engine.stop();
