@@ -1,10 +1,11 @@
 // Builds the main process (tsc → dist/), bundles the page (esbuild → dist/page/)
-// and copies the fonts that the page and the document writers share.
+// and copies the fonts the page serves from assets/fonts.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { copyFonts } from "./fonts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -18,21 +19,7 @@ function step(name, fn) {
   }
 }
 
-export const FONT_FILES = ["DejaVuSans.ttf", "DejaVuSans-Bold.ttf", "DejaVuSansMono.ttf"];
-// DejaVu lacks a few characters the page shows (the fullwidth "＋" of its buttons): the
-// page falls back to the one subset of Noto Sans JP that holds them, under its own licence.
-export const FALLBACK_FONT = { from: "files/noto-sans-jp-103-wght-normal.woff2", to: "NotoSansJP-Fallback.woff2", license: "LICENSE-NotoSansJP" };
-
-step("fonts", () => {
-  const pkg = dirname(require.resolve("dejavu-fonts-ttf/package.json"));
-  const target = join(root, "assets", "fonts");
-  mkdirSync(target, { recursive: true });
-  for (const name of FONT_FILES) copyFileSync(join(pkg, "ttf", name), join(target, name));
-  copyFileSync(join(pkg, "LICENSE"), join(target, "LICENSE"));
-  const fallback = dirname(require.resolve("@fontsource-variable/noto-sans-jp/package.json"));
-  copyFileSync(join(fallback, FALLBACK_FONT.from), join(target, FALLBACK_FONT.to));
-  copyFileSync(join(fallback, "LICENSE"), join(target, FALLBACK_FONT.license));
-});
+step("fonts", () => copyFonts(root));
 
 step("main process", () => {
   rmSync(join(root, "dist"), { recursive: true, force: true });

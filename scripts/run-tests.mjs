@@ -5,6 +5,7 @@ import { readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { copyFonts } from "./fonts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -32,6 +33,8 @@ if (files.length === 0) {
   console.error("run-tests: no test files found");
   process.exit(1);
 }
+// The page's fonts come from the installed packages; tests read them where the page finds them.
+copyFonts(root);
 const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
 const child = spawn(
   process.execPath,

@@ -2,11 +2,12 @@
 // created exclusively under the first free numbered name, read back and confirmed by
 // SHA-256. Nothing the user already has is ever replaced.
 import { createHash } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
+import { withRegularFile } from "../common/regular-file.js";
 import { PRIVATE_FILE_MODE, createExclusive } from "../common/safe-files.js";
 import type { DocumentFileRequest, DocumentFormat } from "./document-request.js";
 import { MAX_BLANK_PAGES } from "./document-request.js";
@@ -172,7 +173,10 @@ export async function saveDocumentArtifact(options: SaveDocumentOptions): Promis
       if (isExisting(error)) continue;
       throw error;
     }
-    const written = await readFile(path);
+    // Read back through the handle: whatever stands at the path now is never waited on.
+    const written = await withRegularFile(path, (handle) => handle.readFile()).catch((error: unknown) => {
+      throw new QuorvaneError(NOT_CONFIRMED, { cause: error });
+    });
     const actual = sha256(written);
     if (actual !== expected) throw new QuorvaneError(NOT_CONFIRMED);
     const artifact: DocumentArtifact = { path, name: fileName, format, bytes: written.length, sha256: actual };

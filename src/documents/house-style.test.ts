@@ -4,13 +4,13 @@ import { dirname, join } from "node:path";
 import { it } from "node:test";
 import { fonts, footerText } from "./house-style.js";
 
-it("points at the three TrueType fonts the build copies, with their licence beside them", () => {
+it("points at the three TrueType fonts of the installed font package, which carries their licence", () => {
   for (const [role, file] of Object.entries(fonts)) {
-    assert.ok(existsSync(file), `${role}: ${file} is missing; run npm run build`);
+    assert.ok(existsSync(file), `${role}: ${file} is missing`);
     assert.deepEqual([...readFileSync(file).subarray(0, 4)], [0, 1, 0, 0], role);
   }
   assert.deepEqual(Object.values(fonts).map((file) => file.split(/[\\/]/).pop()), ["DejaVuSans.ttf", "DejaVuSans-Bold.ttf", "DejaVuSansMono.ttf"]);
-  assert.ok(existsSync(join(dirname(fonts.body), "LICENSE")));
+  assert.match(readFileSync(join(dirname(dirname(fonts.body)), "LICENSE"), "utf8"), /Bitstream Vera/);
 });
 
 it("numbers the footer line", () => {

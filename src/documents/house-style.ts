@@ -1,7 +1,8 @@
 // The one look of every exported and requested file: colours, fonts and the footer
 // line, shared by the DOCX, PDF, XLSX and PPTX writers.
 
-import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 
 /** Colours as six hexadecimal digits without "#", the way the writers take them. */
 export const houseColors = {
@@ -27,15 +28,15 @@ export const fontFamilies = {
 
 export type FontRole = keyof typeof fontFamilies;
 
-// The build copies the fonts to <root>/assets/fonts; this module lives two levels
-// below the root both as source (src/documents) and compiled (dist/documents).
-const fontFolder = new URL("../../assets/fonts/", import.meta.url);
+// Straight from the installed font package (its licence beside the "ttf" folder), so the
+// writers work from source right after the install as well as from a build.
+const fontFolder = join(dirname(createRequire(import.meta.url).resolve("dejavu-fonts-ttf/package.json")), "ttf");
 
 /** The font files by role, for formats that embed them. */
 export const fonts: Readonly<Record<FontRole, string>> = {
-  body: fileURLToPath(new URL("DejaVuSans.ttf", fontFolder)),
-  bold: fileURLToPath(new URL("DejaVuSans-Bold.ttf", fontFolder)),
-  code: fileURLToPath(new URL("DejaVuSansMono.ttf", fontFolder)),
+  body: join(fontFolder, "DejaVuSans.ttf"),
+  bold: join(fontFolder, "DejaVuSans-Bold.ttf"),
+  code: join(fontFolder, "DejaVuSansMono.ttf"),
 };
 
 /** What stands before the page or slide number in every footer. */

@@ -1,8 +1,9 @@
 // The content-addressed picture cache: every picture a conversation keeps lies once in
 // "image-cache" under the user-data folder, named by the SHA-256 of its bytes.
 import { createHash } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { withRegularFile } from "../common/regular-file.js";
 import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
 import { validateImage } from "./image-check.js";
 import type { ImageEntry } from "./image-entry.js";
@@ -17,21 +18,30 @@ export function imageCacheFolder(userData: string): string {
   return join(userData, IMAGE_CACHE_FOLDER);
 }
 
-/** Writes the pictures into the cache; a picture that fails the check or a failed write fails the call. */
+/**
+ * Writes the pictures into the cache. Every picture is checked before the first write,
+ * so a bad one fails the call with nothing written; a failed write fails it only once
+ * every other write has ended, so no write outlives the call.
+ */
 export async function cacheImages(userData: string, entries: readonly ImageEntry[]): Promise<StoredImageRef[]> {
+  const checked = entries.map((entry) => {
+    const { type } = validateImage(entry.data);
+    const file = `${createHash("sha256").update(entry.data).digest("hex")}.${type}`;
+    const { data: _data, preview: _preview, ...reference } = entry;
+    return { data: entry.data, reference: { ...reference, file } };
+  });
   const folder = imageCacheFolder(userData);
   await mkdir(folder, { recursive: true });
-  return Promise.all(
-    entries.map(async (entry) => {
-      const { type } = validateImage(entry.data);
-      const file = `${createHash("sha256").update(entry.data).digest("hex")}.${type}`;
-      // Through a temporary sibling: a reader never sees half a picture, and two writes
-      // of the same bytes simply replace each other.
-      await atomicReplace(join(folder, file), entry.data, { mode: PRIVATE_FILE_MODE });
-      const { data: _data, preview: _preview, ...reference } = entry;
-      return { ...reference, file };
-    }),
+  // One write per file: the same picture twice is the same bytes under the same name.
+  const writes = new Map<string, Uint8Array>();
+  for (const { data, reference } of checked) if (!writes.has(reference.file)) writes.set(reference.file, data);
+  const outcomes = await Promise.allSettled(
+    // Through a temporary sibling: a reader never sees half a picture.
+    [...writes].map(([file, data]) => atomicReplace(join(folder, file), data, { mode: PRIVATE_FILE_MODE })),
   );
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+  if (failed) throw failed.reason;
+  return checked.map(({ reference }) => reference);
 }
 
 /** The pictures of the references whose cache file is there and valid, in order; never fails. */
@@ -44,7 +54,8 @@ export async function restoreImages(userData: string, references: readonly Store
         const file = (reference as { file?: unknown } | null)?.file;
         // The name comes from the workspace file: only a bare cache name is ever joined to the folder.
         if (typeof file !== "string" || !CACHE_NAME.test(file)) return null;
-        const data = new Uint8Array(await readFile(join(folder, file)));
+        // Never waits on a pipe or follows a link put in the cache folder.
+        const data = new Uint8Array(await withRegularFile(join(folder, file), (handle) => handle.readFile()));
         const { type } = validateImage(data);
         const preview = `data:image/${type === "png" ? "png" : "jpeg"};base64,${Buffer.from(data).toString("base64")}`;
         return { ...reference, data, preview };

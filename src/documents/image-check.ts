@@ -16,7 +16,7 @@ export interface Box {
   h: number;
 }
 
-const INVALID = "Bitte ein gültiges PNG- oder JPEG-Bild auswählen.";
+export const INVALID_IMAGE = "Bitte ein gültiges PNG- oder JPEG-Bild auswählen.";
 const TOO_LARGE = "Bild zu gross: maximal 40 Megapixel.";
 const NO_SIZE = "Ungültige Bildabmessungen.";
 const MAX_PIXELS = 40_000_000;
@@ -31,7 +31,7 @@ export function readImageHeader(data: unknown): ImageDimensions | null {
 
 export function validateImage(data: unknown): ImageDimensions {
   const header = readImageHeader(data);
-  if (header === null) throw new QuorvaneError(INVALID);
+  if (header === null) throw new QuorvaneError(INVALID_IMAGE);
   if (header.width * header.height > MAX_PIXELS) throw new QuorvaneError(TOO_LARGE);
   return header;
 }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
 import { mkdtemp, readFile, realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,11 +13,27 @@ describe("runImageCommand", () => {
   test("answers code 0 with both outputs in arrival order, in the given folder, without input", async () => {
     const folder = await realpath(await mkdtemp(join(tmpdir(), "image-command-")));
     const pieces: string[] = [];
-    const result = await runImageCommand(
-      node,
-      script(`process.stdout.write("eins\\n"); setTimeout(() => { process.stderr.write("zwei\\n"); setTimeout(() => { let input = ""; process.stdin.on("data", (d) => input += d); process.stdin.on("end", () => process.stdout.write(process.cwd() + "|" + input.length)); }, 150); }, 150);`),
-      { cwd: folder, onOutput: (text) => pieces.push(text) },
-    );
+    // The program writes each piece only once the one before has arrived here (a file tells it
+    // so), so the order across its two outputs never depends on how fast either pipe is read.
+    const program = `
+      const { existsSync } = require("node:fs");
+      const after = (name, next) => { const wait = () => (existsSync(name) ? next() : setTimeout(wait, 5)); wait(); };
+      process.stdout.write("eins\\n");
+      after("1", () => {
+        process.stderr.write("zwei\\n");
+        after("2", () => {
+          let input = "";
+          process.stdin.on("data", (d) => (input += d));
+          process.stdin.on("end", () => process.stdout.write(process.cwd() + "|" + input.length));
+        });
+      });`;
+    const result = await runImageCommand(node, script(program), {
+      cwd: folder,
+      onOutput: (text) => {
+        pieces.push(text);
+        writeFileSync(join(folder, String(pieces.join("").split("\n").length - 1)), "");
+      },
+    });
     assert.deepEqual(result, { code: 0, output: `eins\nzwei\n${folder}|0` });
     assert.equal(pieces.join(""), result.output);
   });

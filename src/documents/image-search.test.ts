@@ -194,12 +194,13 @@ describe("findImages", () => {
 
     fixture.search("red apple", [commonsPage({ pageid: 11, title: "File:Red apple.jpg" })]);
     fixture.serve("thumbs.test", "/11.jpg", { body: jpeg });
+    // The limit leaves the search time enough even on a busy machine; the model's choice alone outlasts it.
     const slowChoice = async (_item: unknown, _candidates: unknown, options: { signal: AbortSignal }): Promise<number> => {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, 2_100));
       assert.equal(options.signal.aborted, false);
       return 0;
     };
-    assert.equal((await run({ itemTimeoutMs: 300, selectCandidate: slowChoice })).warning, `Apfel: Bilddatei nicht erreichbar (Zeitlimit überschritten). ${NONE_FOR_APPLE}`);
+    assert.equal((await run({ itemTimeoutMs: 2_000, selectCandidate: slowChoice })).warning, `Apfel: Bilddatei nicht erreichbar (Zeitlimit überschritten). ${NONE_FOR_APPLE}`);
 
     fixture.serve("thumbs.test", "/11.jpg", { stall: true, body: "\xff" });
     assert.equal((await run({ itemTimeoutMs: 300 })).warning, `Apfel: Bilddatei nicht erreichbar (Zeitlimit überschritten). ${NONE_FOR_APPLE}`);

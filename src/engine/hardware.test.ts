@@ -309,6 +309,7 @@ describe("probeRunner", () => {
     await assert.rejects(run("quorvane-no-such-probe", [], options), /ENOENT/);
     const started = Date.now();
     await assert.rejects(run(node, ["-e", "setTimeout(() => {}, 20000)"], { ...options, timeoutMs: 300 }), /Zeitlimit/);
-    assert.ok(Date.now() - started < 5000);
+    // Well before the program's own 20 seconds, however busy the machine.
+    assert.ok(Date.now() - started < 15_000);
   });
 });

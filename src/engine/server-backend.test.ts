@@ -156,11 +156,18 @@ describe("server backend", () => {
     });
   }
 
-  it("stops during the readiness wait: the cancel message, the server ended, the setup mark kept", async () => {
+  it("stops during the readiness wait: the cancel message, the server ended, the setup mark kept", { timeout: 120_000 }, async () => {
     const { engine, record } = await make(CPU, SMALL, assets({ [`ubuntu-${arch}`]: "ready" }), "never-ready");
     const loading = engine.ensureModel();
-    while (!existsSync(record)) await new Promise((resolve) => setTimeout(resolve, 10));
-    const { pid } = JSON.parse(await readFile(record, "utf8")) as { pid: number };
+    // Once the server has started and written its record whole.
+    let pid: number | undefined;
+    while (pid === undefined) {
+      // Read or parse failures alike: the record may still be half written.
+      pid = await readFile(record, "utf8")
+        .then((text) => (JSON.parse(text) as { pid: number }).pid)
+        .catch(() => undefined);
+      if (pid === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     engine.stop();
     await assert.rejects(loading, { message: "Vorgang abgebrochen." });
     assert.equal(engine.setupComplete, false);
@@ -173,8 +180,7 @@ describe("server backend", () => {
         return false;
       }
     };
-    const end = Date.now() + 5000;
-    while (alive() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(alive(), false, "the server process ended");
+    // The server process ends; one that never did would end the test at its own limit.
+    while (alive()) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 });

@@ -1,10 +1,7 @@
 // Reading a file's bytes for the file agent without ever following a link at the end.
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { lstat, open, type FileHandle } from "node:fs/promises";
-
-// Not every system offers the flag; the link test before each open still applies.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+import { lstat } from "node:fs/promises";
+import { withRegularFile } from "../common/regular-file.js";
 
 /** Something other than a regular file stands at the path. */
 export const NOT_A_FILE = Symbol("not a regular file");
@@ -15,18 +12,6 @@ export function sha256(bytes: Uint8Array): string {
 
 export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
-/** Opens a regular file for reading and hands its handle and size to `use`. */
-export async function withRegularFile<T>(path: string, use: (handle: FileHandle, size: number) => Promise<T>): Promise<T> {
-  const handle = await open(path, constants.O_RDONLY | NO_FOLLOW);
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw Object.assign(new Error(`not a regular file: ${path}`), { code: "EISDIR" });
-    return await use(handle, stats.size);
-  } finally {
-    await handle.close();
-  }
 }
 
 /** The file's bytes, null when nothing is there, `NOT_A_FILE` for a folder, link or device. */

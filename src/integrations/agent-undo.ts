@@ -1,10 +1,11 @@
 // Undo of a file-agent commit: restores every file of a backup, or none when one
 // of them was changed after the commit.
-import { lstat, readFile, realpath, unlink } from "node:fs/promises";
+import { lstat, realpath, unlink } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
 import { atomicReplace } from "../common/safe-files.js";
-import { currentBytes, fingerprint, withRegularFile } from "./agent-file-bytes.js";
+import { withRegularFile } from "../common/regular-file.js";
+import { currentBytes, fingerprint } from "./agent-file-bytes.js";
 import { MANIFEST_NAME } from "./agent-backups.js";
 import type { AgentBackupEntry, AgentBackupManifest } from "./agent-types.js";
 import { AgentWorkspace } from "./agent-workspace.js";
@@ -30,7 +31,7 @@ export async function undoAgent(backup: string, root: string, backupRoot: string
   const realRoot = await realpath(backupRoot).catch(() => resolve(backupRoot));
   if (!folder.startsWith(realRoot + sep)) throw new QuorvaneError("Ungültige Sicherung.");
 
-  const manifest: unknown = JSON.parse(await readFile(join(folder, MANIFEST_NAME), "utf8"));
+  const manifest: unknown = JSON.parse(await withRegularFile(join(folder, MANIFEST_NAME), (handle) => handle.readFile("utf8")));
   const workspaceRoot = resolve(root);
   if ((manifest as Partial<AgentBackupManifest> | null)?.root !== workspaceRoot) {
     throw new QuorvaneError("Sicherung gehört zu einem anderen Arbeitsordner.");

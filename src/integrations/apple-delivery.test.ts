@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -119,18 +119,27 @@ describe("deliveryScript", () => {
 describe("runAppleScript", () => {
   let runs = 0;
   /** Starts the stand-in in place of osascript, checking what would have been started. */
-  function standIn(mode: string, text = ""): { spawnProcess: SpawnProcess; record: string } {
+  function standIn(mode: string, text = ""): { spawnProcess: SpawnProcess; record: string; children: ChildProcess[] } {
     runs += 1;
     const record = join(folder, `run-${runs}.json`);
+    const children: ChildProcess[] = [];
     const spawnProcess: SpawnProcess = (command, args, options) => {
       assert.equal(command, "/usr/bin/osascript");
       assert.deepEqual(args, ["-"]);
-      return spawn(process.execPath, [STAND_IN, ...args], {
+      const child = spawn(process.execPath, [STAND_IN, ...args], {
         ...options,
         env: { ...process.env, QUORVANE_STANDIN_MODE: mode, QUORVANE_STANDIN_RECORD: record, QUORVANE_STANDIN_TEXT: text },
       });
+      children.push(child);
+      return child;
     };
-    return { spawnProcess, record };
+    return { spawnProcess, record, children };
+  }
+
+  /** The signal that ended the child, once it has ended. */
+  function ended(child: ChildProcess): Promise<NodeJS.Signals | null> {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.signalCode);
+    return new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
   }
 
   function outcome(expected: { outcome: string; message: string | RegExp }) {
@@ -143,21 +152,18 @@ describe("runAppleScript", () => {
     };
   }
 
-  function alive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
+  /** What the stand-in recorded, once it is written whole; its start can take long on a busy machine. */
+  async function waitForRecord(record: string): Promise<{ pid: number; input: string }> {
+    for (;;) {
+      try {
+        return JSON.parse(readFileSync(record, "utf8")) as { pid: number; input: string };
+      } catch {
+        await new Promise((r) => setTimeout(r, 25));
+      }
     }
   }
 
-  async function waitForRecord(record: string): Promise<{ pid: number; input: string }> {
-    for (let i = 0; i < 200 && !existsSync(record); i += 1) await new Promise((r) => setTimeout(r, 25));
-    return JSON.parse(readFileSync(record, "utf8")) as { pid: number; input: string };
-  }
-
-  it("completes on acceptance; the script arrives whole on standard input", async () => {
+  it("completes on acceptance; the script arrives whole on standard input", { timeout: 60_000 }, async () => {
     const { spawnProcess, record } = standIn("accept");
     const script = deliveryScript({ ...email, body: `Grüsse ✓ 😀 ${"x".repeat(29_000)}` });
     await runAppleScript(script, { spawnProcess });
@@ -201,7 +207,7 @@ describe("runAppleScript", () => {
     await assert.rejects(runAppleScript(deliveryScript(email)), outcome({ outcome: "failed", message: /\/usr\/bin\/osascript.*ENOENT|ENOENT.*\/usr\/bin\/osascript/ }));
   });
 
-  it("ends the host at the time limit and on cancellation, as uncertain", async () => {
+  it("ends the host at the time limit and on cancellation, as uncertain", { timeout: 60_000 }, async () => {
     const timed = standIn("hang");
     await assert.rejects(
       runAppleScript(deliveryScript(email), { spawnProcess: timed.spawnProcess, timeoutMs: 1_500 }),
@@ -211,20 +217,19 @@ describe("runAppleScript", () => {
           "Keine Versandbestätigung innerhalb von 60 Sekunden. Prüfen Sie Mail/Nachrichten und einen eventuell offenen macOS-Berechtigungsdialog. Vor erneutem Senden Postausgang und Gesendet kontrollieren.",
       }),
     );
-    const timedPid = (await waitForRecord(timed.record)).pid;
+    assert.equal(await ended(timed.children[0]!), "SIGKILL");
 
     const canceled = standIn("hang-after");
     const controller = new AbortController();
     const running = runAppleScript(deliveryScript(email), { spawnProcess: canceled.spawnProcess, signal: controller.signal });
-    const canceledPid = (await waitForRecord(canceled.record)).pid;
+    // Cancelled once the host runs.
+    await waitForRecord(canceled.record);
     controller.abort();
     await assert.rejects(
       running,
       outcome({ outcome: "uncertain", message: "Übergabe abgebrochen. Prüfen Sie Entwürfe, Postausgang und Gesendet in Mail bzw. Nachrichten vor einem erneuten Versuch." }),
     );
-    for (let i = 0; i < 100 && (alive(timedPid) || alive(canceledPid)); i += 1) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(alive(timedPid), false);
-    assert.equal(alive(canceledPid), false);
+    assert.equal(await ended(canceled.children[0]!), "SIGKILL");
   });
 
   it("starts nothing for a request cancelled before the start", async () => {

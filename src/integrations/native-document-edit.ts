@@ -3,12 +3,12 @@
 // answer shows exactly the computed text, and undo runs only on that very text and
 // counts only once the text from before the edit is back.
 import { createHash } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
-import { chmod, lstat, mkdtemp, open, readFile, realpath } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, realpath } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, sep } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import { QuorvaneError } from "../common/failure.js";
+import { withRegularFile } from "../common/regular-file.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, createExclusive } from "../common/safe-files.js";
 import {
   isDocumentAppId,
@@ -92,17 +92,7 @@ function messageText(value: unknown, fallback: string): string {
 /** The saved file's bytes, refused unless the path itself is a regular file. */
 async function savedFileBytes(filePath: string): Promise<Buffer> {
   try {
-    const info = await lstat(filePath);
-    if (!info.isFile() || info.isSymbolicLink()) throw new QuorvaneError(NO_FULL_COPY);
-    // No-follow on open as well, so a link swapped in after the check is not copied.
-    const flags = fsConstants.O_RDONLY | (process.platform === "win32" ? 0 : fsConstants.O_NOFOLLOW);
-    const handle = await open(filePath, flags);
-    try {
-      if (!(await handle.stat()).isFile()) throw new QuorvaneError(NO_FULL_COPY);
-      return await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    return await withRegularFile(filePath, (handle) => handle.readFile());
   } catch (error) {
     if (error instanceof QuorvaneError) throw error;
     throw new QuorvaneError(NO_FULL_COPY, { cause: error });
@@ -199,7 +189,7 @@ async function insideRoot(folder: string, root: string): Promise<string> {
 
 async function readRecord(path: string): Promise<Record<string, unknown>> {
   try {
-    const value: unknown = JSON.parse(await readFile(path, "utf8"));
+    const value: unknown = JSON.parse(await withRegularFile(path, (handle) => handle.readFile("utf8")));
     if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
     return value as Record<string, unknown>;
   } catch {

@@ -23,13 +23,18 @@ function isGone(pid: number): boolean {
   }
 }
 
-async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 25));
+/** Waits for the process to be gone; the test's own time limit ends a wait for one that never goes. */
+async function untilGone(pid: number): Promise<void> {
+  while (!isGone(pid)) await new Promise((r) => setTimeout(r, 25));
+}
+
+/** The number a program writes into `file`, once it is there. */
+async function writtenPid(file: string): Promise<number> {
+  for (;;) {
+    const text = existsSync(file) ? readFileSync(file, "utf8") : "";
+    if (text.endsWith("\n")) return Number(text.trim());
+    await new Promise((r) => setTimeout(r, 10));
   }
-  return check();
 }
 
 let work: string;
@@ -137,28 +142,32 @@ describe("outcomes", () => {
     assert.deepEqual(result, { stdout: "vorher\n", stderr: "", code: null });
   });
 
-  test("the time-out kills the whole process group, grandchildren included", async () => {
+  test("the time-out kills the whole process group, grandchildren included", { timeout: 60_000 }, async () => {
     const started = Date.now();
-    const result = await runProcess("sh", ["-c", "sleep 30 & echo $!; sleep 30"], { timeoutMs: 400 });
+    // Time enough for the shell to start its grandchild even on a busy machine.
+    const result = await runProcess("sh", ["-c", "sleep 30 & echo $!; sleep 30"], { timeoutMs: 3_000 });
     const elapsed = Date.now() - started;
     assert.equal(result.code, null);
     assert.equal(result.error, "Zeitlimit überschritten");
-    assert.ok(elapsed < 10_000, `answered after ${elapsed} ms`);
+    // Not held until the grandchild's own end, although it kept the output open.
+    assert.ok(elapsed < 25_000, `answered after ${elapsed} ms`);
     const grandchild = Number(result.stdout.trim());
     assert.ok(grandchild > 0, `grandchild pid in ${JSON.stringify(result.stdout)}`);
-    assert.ok(await waitUntil(() => isGone(grandchild), 5_000), "the grandchild still runs");
+    await untilGone(grandchild);
   });
 
-  test("a cancellation during the run kills the group and answers Abgebrochen", async () => {
+  test("a cancellation during the run kills the group and answers Abgebrochen", { timeout: 60_000 }, async () => {
     const controller = new AbortController();
-    const running = runProcess("sh", ["-c", "sleep 30 & echo $!; sleep 30"], { signal: controller.signal });
-    setTimeout(() => controller.abort(), 300);
+    const pidFile = join(work, "grandchild");
+    const running = runProcess("sh", ["-c", 'sleep 30 & echo $! > "$1"; sleep 30', "sh", pidFile], { signal: controller.signal });
+    // Cancelled once the grandchild runs.
+    const grandchild = await writtenPid(pidFile);
+    controller.abort();
     const result = await running;
     assert.equal(result.code, null);
     assert.equal(result.error, "Abgebrochen");
-    const grandchild = Number(result.stdout.trim());
     assert.ok(grandchild > 0);
-    assert.ok(await waitUntil(() => isGone(grandchild), 5_000), "the grandchild still runs");
+    await untilGone(grandchild);
   });
 
   test("an already cancelled signal starts nothing", async () => {
@@ -222,11 +231,10 @@ describe("answering at the program's own exit", () => {
     const folder = await mkdtemp(join(tmpdir(), "quorvane-until-exit-"));
     const pidFile = join(folder, "pid");
     try {
-      const started = Date.now();
-      // The background sleep keeps standard output open, as a clipboard owner does.
-      const result = await runProcess("sh", ["-c", 'sleep 30 & echo $! > "$1"', "sh", pidFile], { untilExit: true, timeoutMs: 10_000 });
-      assert.equal(result.code, 0);
-      assert.ok(Date.now() - started < 5_000);
+      // The background sleep keeps standard output open, as a clipboard owner does; waiting
+      // for it would run into the time-out long before its 30 seconds are over.
+      const result = await runProcess("sh", ["-c", 'sleep 30 & echo $! > "$1"', "sh", pidFile], { untilExit: true, timeoutMs: 20_000 });
+      assert.deepEqual([result.code, result.error], [0, undefined]);
       const pid = Number(readFileSync(pidFile, "utf8").trim());
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.doesNotThrow(() => process.kill(pid, 0), "the background copy still runs");

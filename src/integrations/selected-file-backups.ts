@@ -2,11 +2,12 @@
 // written; writing reads each file back and rolls back on failure; undo restores all
 // files of a backup, or none when one of them changed since.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readFile, realpath } from "node:fs/promises";
+import { lstat, mkdir, realpath } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import { noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
+import { withRegularFile } from "../common/regular-file.js";
 import { atomicReplace, createExclusive, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolder } from "../common/safe-files.js";
 import { replaceFile } from "./agent-commit.js";
 import { currentBytes, fingerprint } from "./agent-file-bytes.js";
@@ -123,7 +124,7 @@ function validEntries(value: unknown): SelectedFilesManifestEntry[] | null {
 async function readManifest(folder: string): Promise<SelectedFilesManifestEntry[]> {
   let manifest: unknown;
   try {
-    manifest = JSON.parse(await readFile(join(folder, MANIFEST_NAME), "utf8"));
+    manifest = JSON.parse(await withRegularFile(join(folder, MANIFEST_NAME), (handle) => handle.readFile("utf8")));
   } catch (error) {
     throw new QuorvaneError("Ungültige Sicherung.", { cause: error });
   }

@@ -43,7 +43,7 @@ export async function agentRun(state: ShellState, seams: AgentCollaborators, arg
   if (query) return inspectRequestedFolder(state, seams, prompt, conversation, query);
 
   // Held from here so no other job starts while the work folder is made.
-  const reservation = reserveGuard(state, "idle", { background: true });
+  const reservation = reserveGuard(state, "idle", { background: true, conversationId: conversation.id });
   let target: AgentTarget;
   try {
     target = conversation.agentTarget ?? (await workFolderTarget(state, conversation, prompt));

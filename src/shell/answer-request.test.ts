@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, it } from "node:test";
 import { abortError } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
@@ -233,6 +233,66 @@ describe("answer request: folder questions", () => {
       await shell.cleanup();
     }
   });
+});
+
+describe("answer request: the job's conversation while its dialog is open", () => {
+  interface HeldChoice {
+    opened: Promise<unknown>;
+    choose(): void;
+  }
+  const cases: Array<{ name: string; seams: (shell: () => TestShell) => Partial<AnswerCollaborators>; prompt: string; hold: (shell: TestShell) => HeldChoice }> = [
+    {
+      name: "the save dialog of a document",
+      seams: (shell) => ({
+        documentRequest: documentAsked({ format: "pdf", literal: null, filename: null, destination: "choose" }),
+        saveDocumentArtifact: async (options) => savedArtifact(shell().state.defaultExportFolder, basename(options.chosenPath!)),
+      }),
+      prompt: "Schreibe ein PDF über Bienen",
+      hold: (shell) => {
+        const held = shell.host.holdDialog("save");
+        return { opened: held.opened, choose: () => held.answer({ canceled: false, filePath: join(shell.state.defaultExportFolder, "Bienen.pdf") }) };
+      },
+    },
+    {
+      name: "the folder dialog of a listing",
+      seams: () => ({
+        folderInspectionRequest: () => ({ kind: "context", name: "Fotos" }),
+        inspectFolder: async (path) => ({ root: path, entries: [], hidden: 0, truncated: false, text: `Inhalt von ${path}` }),
+      }),
+      prompt: "Was ist im Ordner Fotos?",
+      hold: (shell) => {
+        const held = shell.host.holdDialog("open");
+        return { opened: held.opened, choose: () => held.answer({ canceled: false, filePaths: [shell.root] }) };
+      },
+    },
+  ];
+  for (const { name, seams, prompt, hold } of cases) {
+    it(`keeps the conversation while ${name} is open and new conversations push the list past its limit`, async () => {
+      const conversations = Array.from({ length: 30 }, (_, i) => conversation(`c${i}`, { messages: exchange(`Frage ${i}`, `Antwort ${i}`), titleVersion: 1 }));
+      let made: AnswerShell | undefined;
+      // The oldest conversation is asked, the first to go when the list is full.
+      const shell = (made = await startAnswerShell(seams(() => made!), { workspace: { active: "c29", conversations }, select: "c29" }));
+      try {
+        const dialog = hold(shell);
+        const running = shell.call("answer", { prompt, mode: "chat" });
+        await dialog.opened;
+        for (let i = 0; i < 3; i += 1) {
+          assert.equal((await shell.call("new-conversation", { mode: "chat" })).ok, true);
+          assert.equal((await shell.call("draft-save", { draft: `Entwurf ${i}`, mode: "chat" })).ok, true);
+        }
+        assert.ok(shell.state.store.find("c29"), "still in the list while its dialog is open");
+        dialog.choose();
+        const result = await running;
+        assert.equal(result.ok, true, String(result.error));
+        const stored = (await shell.stored()).conversations.find((entry) => entry.id === "c29")!;
+        assert.equal(stored.jobState, "completed");
+        assert.deepEqual(stored.messages.slice(-2).map((message) => message.text), [prompt, result.text]);
+        assert.equal(shell.state.store.conversations.length, 30);
+      } finally {
+        await shell.cleanup();
+      }
+    });
+  }
 });
 
 describe("answer request: documents", () => {

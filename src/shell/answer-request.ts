@@ -133,7 +133,7 @@ async function answer(state: ShellState, seams: AnswerCollaborators, argument: u
   if (request && "error" in request) throw new QuorvaneError(request.error);
   const document = isFileRequest(request) ? request : null;
 
-  const reservation = reserveGuard(state, "idle", { background: true });
+  const reservation = reserveGuard(state, "idle", { background: true, conversationId: conversation.id });
   let chosenPath: string | undefined;
   if (document?.destination === "choose") {
     try {

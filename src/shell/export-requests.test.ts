@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { conversation, startTestShell, type TestShell } from "../../test/support/test-shell.js";
+import { conversation, exchange, pngBytes, startTestShell, type TestShell } from "../../test/support/test-shell.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
 import { answerHash } from "./prior-checks.js";
 
@@ -76,6 +76,37 @@ describe("export", () => {
       });
       assert.deepEqual(await shell.call("export", { format: "code", content: "```python\nprint(1)\n```" }), { ok: true, canceled: true });
       assert.equal(shell.state.store.current()?.dismissedResult, undefined);
+    } finally {
+      await shell.cleanup();
+    }
+  });
+
+  it("writes the pictures shown when it was asked, also when another conversation is selected during its dialog", async () => {
+    const shell = await startTestShell({
+      workspace: {
+        active: "a",
+        conversations: [conversation("a", { messages: exchange("Bericht A", "# A") }), conversation("b", { messages: exchange("Bericht B", "# B") })],
+      },
+    });
+    try {
+      const [pictureA, pictureB] = [pngBytes(11), pngBytes(22)];
+      const cache = shell.state.imageCache;
+      shell.state.store.find("a")!.images = await cache.cacheImages([{ name: "a.png", data: pictureA, preview: "", origin: "local" }]);
+      shell.state.store.find("b")!.images = await cache.cacheImages([{ name: "b.png", data: pictureB, preview: "", origin: "local" }]);
+      assert.equal((await shell.call("conversation-select", "a"))["ok"], true);
+
+      const target = join(shell.root, "Bericht.html");
+      const dialog = shell.host.holdDialog("save");
+      const exported = shell.call("export", { format: "html", content: "# Bericht\n\nText von A." });
+      await dialog.opened;
+      assert.equal((await shell.call("conversation-select", "b"))["ok"], true);
+      dialog.answer({ canceled: false, filePath: target });
+      assert.deepEqual(await exported, { ok: true, path: target, hideResult: true });
+
+      const html = await readFile(target, "utf8");
+      assert.ok(html.includes(Buffer.from(pictureA).toString("base64")), "the picture of A");
+      assert.ok(!html.includes(Buffer.from(pictureB).toString("base64")), "not the picture of B");
+      assert.deepEqual([shell.state.store.find("a")!.dismissedResult, shell.state.store.find("b")!.dismissedResult], [true, undefined]);
     } finally {
       await shell.cleanup();
     }

@@ -51,6 +51,9 @@ export function exportHandlers(state: ShellState, collaborators: IntegrationColl
         if (last && last.text === content && (last.stopped === true || last.truncated === true)) throw new QuorvaneError(INCOMPLETE_PROJECT);
       }
       const extension = format === "code" ? codeArtifact(content).extension : format;
+      // Taken now: the dialog does not block the window, and another conversation may be shown when it closes.
+      const images = [...state.images];
+      const projectReport = storedReport(conversation.projectCheck, content);
 
       const chosen = await host.showSaveDialog({
         defaultPath: join(state.defaultExportFolder, `Quorvane-Ergebnis.${extension}`),
@@ -58,8 +61,7 @@ export function exportHandlers(state: ShellState, collaborators: IntegrationColl
       });
       if (chosen.canceled || !chosen.filePath) return { canceled: true };
 
-      const projectReport = storedReport(conversation.projectCheck, content);
-      const bytes = await collaborators.exportBuffer(format, content, { images: state.images, ...(projectReport ? { projectReport } : {}) });
+      const bytes = await collaborators.exportBuffer(format, content, { images, ...(projectReport ? { projectReport } : {}) });
       await atomicReplace(chosen.filePath, bytes, { mode: PRIVATE_FILE_MODE });
 
       let warning: string | undefined;

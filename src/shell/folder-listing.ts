@@ -66,7 +66,7 @@ export async function inspectRequestedFolder(
 ): Promise<Record<string, unknown>> {
   const { store } = state;
   const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
-  const reservation = reserveGuard(state, "idle", { background: true });
+  const reservation = reserveGuard(state, "idle", { background: true, conversationId: conversation.id });
   let path: string;
   try {
     const resolved = seams.folderInspectionRoot(query, {

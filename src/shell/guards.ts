@@ -71,26 +71,36 @@ export interface JobReservation {
  * guarded request could start its own job while the dialog is open. A reservation for
  * a background task refuses what the task itself would refuse once it runs.
  */
-export function reserveGuard(state: ShellState, guard: GuardKind, options: { background?: boolean } = {}): JobReservation {
+export function reserveGuard(
+  state: ShellState,
+  guard: GuardKind,
+  options: { background?: boolean; conversationId?: string } = {},
+): JobReservation {
   checkGuard(state, guard);
   if (state.working || state.reservation !== null) throw new QuorvaneError(IDLE_REFUSAL);
   const marker: GuardReservation = { background: options.background ?? false };
   state.reservation = marker;
+  // The conversation the job will run in: new conversations made meanwhile must not evict it.
+  const hold = options.conversationId === undefined ? () => {} : state.store.reserve(options.conversationId);
   const release = (): void => {
     if (state.reservation === marker) state.reservation = null;
+    hold();
   };
   const take = (): void => {
-    if (state.reservation !== marker) throw new QuorvaneError(IDLE_REFUSAL);
+    if (state.reservation !== marker) {
+      hold();
+      throw new QuorvaneError(IDLE_REFUSAL);
+    }
     state.reservation = null;
   };
   return {
     run(work) {
       take();
-      return runJob(state, work);
+      return runJob(state, work).finally(hold);
     },
     runBackground(conversationId, work) {
       take();
-      return runBackgroundTask(state, conversationId, work);
+      return runBackgroundTask(state, conversationId, work).finally(hold);
     },
     release,
   };

@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { namedPipe, releaseNamedPipes } from "../../test/support/named-pipes.js";
 import { startTestShell, type TestShell } from "../../test/support/test-shell.js";
 import { jpegBytes, pngBytes } from "../../test/support/pictures.js";
 
 let shell: TestShell | undefined;
 afterEach(async () => {
+  releaseNamedPipes();
   await shell?.cleanup();
   shell = undefined;
 });
@@ -76,5 +78,22 @@ describe("own pictures", () => {
     assert.deepEqual(await test.call("add-pictures"), { ok: true, images: [], warning: "gross.png: mehr als 15 MB" });
     assert.deepEqual(test.state.store.current()!.images, []);
     assert.equal(test.state.reservation, null);
+  });
+});
+
+describe("special files", () => {
+  // A generous limit: should an open wait on the pipe, the test fails instead of hanging.
+  it("refuses a named pipe and a device at once, takes the other files and leaves the shell free", { timeout: 60_000 }, async () => {
+    const test = (shell = await startTestShell());
+    const [good] = await files(test, 1);
+    const pipe = namedPipe(join(test.root, "rohr.png"));
+    test.host.expectOpenDialog({ canceled: false, filePaths: [pipe, "/dev/zero", good!] });
+    const answer = await test.call("add-pictures");
+    assert.equal(answer["ok"], true, String(answer["error"]));
+    assert.equal(answer["warning"], "rohr.png: Bitte ein gültiges PNG- oder JPEG-Bild auswählen.\nzero: Bitte ein gültiges PNG- oder JPEG-Bild auswählen.");
+    assert.deepEqual((answer["images"] as Array<{ name: string }>).map((image) => image.name), ["bild-00.png"]);
+    assert.deepEqual([test.state.working, test.state.reservation], [false, null]);
+    // Idle-guarded requests run again right away.
+    assert.deepEqual(await test.call("clear-pictures"), { ok: true, images: [] });
   });
 });

@@ -1,11 +1,12 @@
 // The pictures of the current result: the user's own files replace them, or they are
 // cleared. They go into documents, e-mails and exports.
+import { realpath } from "node:fs/promises";
 import { basename } from "node:path";
 import { messageOf } from "../common/failure.js";
-import { validateImage } from "../documents/image-check.js";
+import { isNotRegularFile, readRegularFile } from "../common/regular-file.js";
+import { INVALID_IMAGE, validateImage } from "../documents/image-check.js";
 import type { ImageEntry } from "../documents/image-entry.js";
 import { reserveGuard } from "./guards.js";
-import { readRegularFile } from "./picture-files.js";
 import type { HandlerSet } from "./requests.js";
 import { imageInfo, saveImages, type ShellState } from "./shell-state.js";
 
@@ -19,9 +20,11 @@ const TOO_MANY = "Es werden höchstens 12 Bilder übernommen.";
 async function ownPicture(path: string): Promise<ImageEntry | string> {
   let data: Uint8Array | null;
   try {
-    data = await readRegularFile(path, PICTURE_LIMIT);
-  } catch {
-    return UNREADABLE;
+    // The chosen file is read at its real path, so a link there is taken as the user meant it.
+    data = await readRegularFile(await realpath(path), PICTURE_LIMIT);
+  } catch (error) {
+    // A pipe or a device holds no picture, and is never waited on.
+    return isNotRegularFile(error) ? INVALID_IMAGE : UNREADABLE;
   }
   if (!data) return TOO_LARGE;
   try {

@@ -3,6 +3,7 @@ import { lstat, mkdir, readdir, readFile, stat, symlink, unlink, writeFile } fro
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { PNG } from "pngjs";
+import { namedPipe, releaseNamedPipes } from "../../test/support/named-pipes.js";
 import { startTestShell, type TestShell, type TestShellOptions } from "../../test/support/test-shell.js";
 import { jpegBytes } from "../../test/support/pictures.js";
 import type { WorkspaceEvent } from "../common/events.js";
@@ -90,6 +91,7 @@ function generated(width: number, height: number, data = picture(width, height))
 
 let shell: TestShell | undefined;
 afterEach(async () => {
+  releaseNamedPipes();
   await shell?.cleanup();
   shell = undefined;
 });
@@ -171,23 +173,29 @@ describe("picture generation", () => {
     assert.equal((await stat(backup)).mode & 0o777, 0o600);
   });
 
-  it("fails and records the job for a wrong model, a linked source and an existing file", async () => {
+  // A generous limit: should the source's open wait on the pipe, the test fails instead of hanging.
+  it("fails and records the job for a wrong model, a linked or piped source and an existing file", { timeout: 120_000 }, async () => {
+    /** A chosen source picture, then replaced on disk by what `replace` puts there. */
+    const replacedSource = (replace: (test: TestShell, source: string) => Promise<void>) => async (test: TestShell) => {
+      const source = join(test.root, "vorlage.png");
+      await writeFile(source, picture(8, 8));
+      test.host.expectOpenDialog({ canceled: false, filePaths: [source] });
+      assert.equal((await test.call("source-picture"))["ok"], true);
+      await unlink(source);
+      await replace(test, source);
+    };
     const cases: Array<[string, (test: TestShell, studio: StudioDouble) => Promise<void>, string]> = [
       ["model", async (_test, studio) => void (studio.selected = "sdxl"), "Das gewählte Bildmodell stimmt nicht mit der gespeicherten Auswahl überein."],
       [
         "link",
-        async (test) => {
-          const source = join(test.root, "vorlage.png");
-          await writeFile(source, picture(8, 8));
-          test.host.expectOpenDialog({ canceled: false, filePaths: [source] });
-          assert.equal((await test.call("source-picture"))["ok"], true);
+        replacedSource(async (test, source) => {
           const other = join(test.root, "anderes.png");
           await writeFile(other, picture(8, 8));
-          await unlink(source);
           await symlink(other, source);
-        },
+        }),
         "Die Bildvorlage ist keine gültige Datei bis 30 MB.",
       ],
+      ["pipe", replacedSource(async (_test, source) => void namedPipe(source)), "Die Bildvorlage ist keine gültige Datei bis 30 MB."],
       [
         "existing",
         async (test) => {
@@ -212,6 +220,9 @@ describe("picture generation", () => {
       if (name === "existing") assert.equal(await readFile(join(bilder(test), SAVED_NAME), "utf8"), "schon da");
       else assert.deepEqual(await readdir(bilder(test)).catch(() => []), [], name);
       assert.equal(test.state.working, false, name);
+      // The shell is free for the next job.
+      assert.deepEqual(await test.call("clear-pictures"), { ok: true, images: [] }, name);
+      releaseNamedPipes();
       await test.cleanup();
       shell = undefined;
     }
@@ -275,7 +286,7 @@ describe("saved picture", () => {
     assert.equal((await test.call("studio-result", id))["ok"], true);
   });
 
-  it("refuses a changed job, a path outside the folder, a missing file and a failed open", async () => {
+  it("refuses a changed job, a path outside the folder, a missing or piped file and a failed open", { timeout: 60_000 }, async () => {
     const { test, path, id } = await withPicture();
     const changed = "Der Bildauftrag hat sich geändert. Bitte das gewünschte Bild erneut auswählen.";
     assert.deepEqual(await test.call("picture-open", { conversationId: "anderes", expectedPath: path }), fail(changed));
@@ -302,6 +313,11 @@ describe("saved picture", () => {
     await unlink(path);
     for (const [name, argument] of [["studio-result", id], ["picture-open", {}], ["picture-reveal", undefined]] as const) {
       assert.deepEqual(await test.call(name, argument), fail("Das gespeicherte Bild wurde nicht gefunden."), name);
+    }
+    // A pipe in the picture's place is never waited on.
+    namedPipe(path);
+    for (const [name, argument] of [["studio-result", id], ["picture-open", {}]] as const) {
+      assert.deepEqual(await test.call(name, argument), fail("Das gespeicherte Bild wurde nicht gefunden."), `${name} pipe`);
     }
     assert.equal(test.host.recorded("showItemInFolder").length, 0);
   });
@@ -334,7 +350,7 @@ describe("source picture", () => {
     assert.equal(saved.conversations[0].studioSource, undefined);
   });
 
-  it("answers canceled, and refuses large, missing and invalid files", async () => {
+  it("answers canceled, and refuses large, missing, special and invalid files", { timeout: 60_000 }, async () => {
     const test = await start(new StudioDouble());
     test.host.expectOpenDialog({ canceled: true, filePaths: [] });
     assert.deepEqual(await test.call("source-picture"), { ok: true, canceled: true });
@@ -345,6 +361,8 @@ describe("source picture", () => {
     await writeFile(text, "kein Bild");
     for (const [path, error] of [
       [large, "Bitte eine Bilddatei bis 30 MB auswählen."],
+      [namedPipe(join(test.root, "rohr.png")), "Bitte eine Bilddatei bis 30 MB auswählen."],
+      ["/dev/zero", "Bitte eine Bilddatei bis 30 MB auswählen."],
       [join(test.root, "fehlt.png"), "Bitte eine Bilddatei bis 30 MB auswählen."],
       [test.root, "Bitte eine Bilddatei bis 30 MB auswählen."],
       [text, "Bitte ein gültiges PNG- oder JPEG-Bild auswählen."],

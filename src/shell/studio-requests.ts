@@ -1,11 +1,12 @@
 // The image studio's requests: the image model's choice and installation, the source
 // picture, the generation as a background task of its conversation, and showing,
 // opening and revealing the picture it saved in the folder "Bilder".
-import { mkdir, mkdtemp, readFile, realpath, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
+import { isNotRegularFile, readRegularFile } from "../common/regular-file.js";
 import { createExclusive, PRIVATE_FILE_MODE } from "../common/safe-files.js";
 import { validateImage } from "../documents/image-check.js";
 import type { ImageGenerateRequest } from "../documents/image-generation.js";
@@ -13,7 +14,7 @@ import { inspectGeneratedImage } from "../documents/image-quality.js";
 import type { GeneratedImage, StudioStatus } from "../documents/image-studio-types.js";
 import { activity, broadcast } from "./event-relay.js";
 import { reserveGuard, runBackgroundTask, runJob } from "./guards.js";
-import { picturesFolder, pngPreview, readRegularFile, savedPicturePath } from "./picture-files.js";
+import { picturesFolder, pngPreview, readSavedPicture, savedPicturePath } from "./picture-files.js";
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, type ShellState } from "./shell-state.js";
 import type { Conversation, SavedStudioImage } from "./workspace-types.js";
@@ -77,7 +78,7 @@ function savedRecord(value: unknown): SavedStudioImage | null {
 /** The saved file at its real path, checked as a complete, non-blank PNG of the recorded size. */
 async function checkedSavedPicture(state: ShellState, record: SavedStudioImage): Promise<{ real: string; data: Uint8Array }> {
   const real = await savedPicturePath(record.path, state.defaultExportFolder);
-  const data = new Uint8Array(await readFile(real));
+  const data = await readSavedPicture(real);
   inspectGeneratedImage(data, record.width, record.height);
   return { real, data };
 }
@@ -172,7 +173,14 @@ async function chooseSource(state: ShellState): Promise<Record<string, unknown>>
     } catch {
       throw new QuorvaneError(CHOOSE_SOURCE);
     }
-    const data = await readRegularFile(path, SOURCE_LIMIT);
+    let data: Uint8Array | null;
+    try {
+      data = await readRegularFile(path, SOURCE_LIMIT);
+    } catch (error) {
+      // Replaced by a pipe, a device or a link since its status was read.
+      if (isNotRegularFile(error)) throw new QuorvaneError(CHOOSE_SOURCE, { cause: error });
+      throw error;
+    }
     if (!data) throw new QuorvaneError(SOURCE_TOO_LARGE);
     validateImage(data);
     const name = basename(path);
@@ -189,7 +197,7 @@ async function chooseSource(state: ShellState): Promise<Record<string, unknown>>
 async function sourceForJob(state: ShellState, conversation: Conversation): Promise<{ data: Uint8Array; backup: string } | null> {
   const source = conversation.studioSource;
   if (!source || typeof source.path !== "string") return null;
-  const data = await readRegularFile(source.path, SOURCE_LIMIT, { noFollow: true }).catch(() => null);
+  const data = await readRegularFile(source.path, SOURCE_LIMIT).catch(() => null);
   if (!data) throw new QuorvaneError(SOURCE_INVALID);
   validateImage(data);
   const folder = await mkdtemp(join(state.agentBackupRoot, SOURCE_COPY));
@@ -242,7 +250,7 @@ async function generatePicture(state: ShellState, studio: PictureStudio, argumen
       } catch {
         throw new QuorvaneError(NOT_WRITTEN);
       }
-      const quality = inspectGeneratedImage(new Uint8Array(await readFile(path)), generated.width, generated.height);
+      const quality = inspectGeneratedImage(await readSavedPicture(path), generated.width, generated.height);
 
       const record: SavedStudioImage = {
         path,

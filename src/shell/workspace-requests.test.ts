@@ -162,6 +162,36 @@ describe("workspace requests", () => {
     assert.equal((await savedWorkspace(shell)).conversations.find((c) => c.id === "a")?.title, "Mein Gespräch");
   });
 
+  it("a delete that fails after another request saved meanwhile leaves memory and file alike", async () => {
+    const ids = shell.state.store.conversations.map((c) => c.id);
+    const cache = shell.state.imageCache;
+    const restoreImages = cache.restoreImages;
+    let reached!: () => void;
+    const inRestore = new Promise<void>((resolve) => (reached = resolve));
+    let fail!: (error: Error) => void;
+    // The pictures of the next conversation cannot be read: the deletion must be undone.
+    cache.restoreImages = () => {
+      reached();
+      return new Promise((_resolve, reject) => (fail = reject));
+    };
+    try {
+      const deleting = shell.call("conversation-delete", { id: "a", confirmed: true });
+      await inRestore;
+      const renaming = shell.call("rename", { id: "b", title: "Während des Löschens" });
+      fail(new Error("Bildspeicher nicht lesbar."));
+      assert.deepEqual(await deleting, failed("Bildspeicher nicht lesbar."));
+      assert.equal((await renaming).ok, true);
+    } finally {
+      cache.restoreImages = restoreImages;
+    }
+    assert.deepEqual(shell.state.store.conversations.map((c) => c.id), ids);
+    assert.equal(shell.state.store.current()?.id, "a");
+    const saved = await savedWorkspace(shell);
+    assert.deepEqual([saved.active, saved.conversations.map((c) => c.id)], ["a", ids]);
+    assert.equal(saved.conversations.find((c) => c.id === "b")?.title, "Während des Löschens");
+    assert.equal(shell.state.working, false);
+  });
+
   it("result-edit replaces the last answer and hands it to the engine; result-reopen shows it again", async () => {
     shell.state.store.current()!.dismissedResult = true;
     assert.deepEqual(await shell.call("result-edit", { id: "a", text: "Guten Abend." }), { ok: true });

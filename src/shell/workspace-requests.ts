@@ -61,19 +61,12 @@ export function workspaceHandlers(state: ShellState): HandlerSet {
       if (field(argument, "confirmed") !== true) throw new QuorvaneError("Bitte das Löschen bestätigen.");
       const id = field(argument, "id");
       return runJob(state, async () => {
-        const copy = store.copyState();
-        try {
-          const wasActive = store.current()?.id === id;
-          store.deleteConversation(id as string);
-          const pictures = wasActive ? await restoredImages(state) : state.images;
-          await store.save();
-          state.images = pictures;
-          restore(state);
-          return snapshotWithImages();
-        } catch (error) {
-          store.replaceState(copy);
-          throw error;
-        }
+        const wasActive = store.current()?.id === id;
+        const kept = state.images;
+        // On any failure the store puts the conversation back and the pictures stay as they are.
+        state.images = await store.deleteAndSave(id as string, async () => (wasActive ? restoredImages(state) : kept));
+        restore(state);
+        return snapshotWithImages();
       });
     },
 

@@ -430,14 +430,49 @@ test("a failed write fails its caller only and the queue goes on", async () => {
   assert.equal(JSON.parse(await readFile(join(dir, "workspace.json"), "utf8")).active, "a");
 });
 
-test("a copied state can be put back after a failed change", async () => {
-  const { store } = await storeWith({ active: "a", conversations: [conv("a", { draft: "1" }), conv("b", { draft: "2" })] });
+test("a deletion is undone when it cannot be completed, and writes asked for meanwhile keep the undone state", async () => {
+  const { store } = await storeWith({ active: "a", conversations: [conv("a", { draft: "1" }), conv("b", { draft: "2" }), conv("c")] });
   await store.load();
-  const copy = store.copyState();
-  store.deleteConversation("a");
-  store.rename("b", "Anders");
-  store.replaceState(copy);
+  const a = store.find("a");
+  let renamed: Promise<void> | undefined;
+  await assert.rejects(
+    store.deleteAndSave("a", async () => {
+      assert.equal(store.activeId, "b");
+      // Another request changes a record and saves while the deletion is undecided.
+      store.rename("c", "Anders");
+      renamed = store.save();
+      throw new Error("Bilder fehlen");
+    }),
+    { message: "Bilder fehlen" },
+  );
+  await renamed;
   assert.equal(store.activeId, "a");
-  assert.deepEqual(store.conversations.map((c) => [c.id, c.title]), [["a", "T a"], ["b", "T b"]]);
-  assert.equal(store.find("b")?.draft, "2");
+  assert.equal(store.find("a"), a, "the record itself is back");
+  assert.deepEqual(store.conversations.map((c) => [c.id, c.title]), [["a", "T a"], ["b", "T b"], ["c", "Anders"]]);
+  const saved = JSON.parse(await readFile(store.file, "utf8"));
+  assert.deepEqual([saved.active, saved.conversations.map((c: { id: string }) => c.id), saved.conversations[2].title], ["a", ["a", "b", "c"], "Anders"]);
+
+  // A deletion whose write succeeds stands, in memory and on disk.
+  assert.equal(await store.deleteAndSave("b", async () => 7), 7);
+  assert.deepEqual(store.conversations.map((c) => c.id), ["a", "c"]);
+  assert.deepEqual(JSON.parse(await readFile(store.file, "utf8")).conversations.map((c: { id: string }) => c.id), ["a", "c"]);
+  await assert.rejects(store.deleteAndSave("nope", async () => 0), { message: "Gespräch nicht gefunden." });
+});
+
+test("a conversation reserved for a job is neither reused nor evicted by new conversations", async () => {
+  const conversations = Array.from({ length: 30 }, (_, i) => conv(`c${i}`, { messages: said(`Frage ${i}`) }));
+  conversations.push(conv("empty"));
+  const { store } = await storeWith({ active: "c0", conversations });
+  await store.load();
+  const release = store.reserve("empty");
+  const made = store.newConversation("chat");
+  assert.notEqual(made.id, "empty");
+  for (let i = 0; i < 3; i += 1) store.newConversation("code").messages.push({ role: "user", text: "x" });
+  assert.ok(store.find("empty"), "the reserved conversation stays");
+  assert.equal(store.conversations.length, 30);
+  assert.equal(store.conversations.at(-1)?.id, "empty");
+  release();
+  release();
+  store.newConversation("code").messages.push({ role: "user", text: "y" });
+  assert.equal(store.find("empty"), undefined, "once released it is an ordinary conversation again");
 });

@@ -129,6 +129,10 @@ export class WorkspaceStore {
   readonly file: string;
   private state: WorkspaceState = { active: null, conversations: [] };
   private queue: Promise<void> = Promise.resolve();
+  /** Deletions whose write has not decided yet whether they stand. */
+  private undecided = 0;
+  /** Conversations a request has taken for its job before the job marks them running. */
+  private readonly reserved = new Map<string, number>();
   /** Set while the file of an earlier run could not be read: it must stay as it is. */
   private loadFailure: QuorvaneError | undefined;
   private readonly now: () => number;
@@ -150,16 +154,6 @@ export class WorkspaceStore {
 
   get activeId(): string | null {
     return this.state.active;
-  }
-
-  /** A deep copy of the whole state, for a request that must be able to undo its change. */
-  copyState(): WorkspaceState {
-    return structuredClone(this.state);
-  }
-
-  /** Puts back a state taken with `copyState`. */
-  replaceState(state: WorkspaceState): void {
-    this.state = state;
   }
 
   /** Reads the file of an earlier run and repairs what that run left unfinished. */
@@ -216,21 +210,36 @@ export class WorkspaceStore {
     return this.state.conversations.find((c) => c.id === id);
   }
 
+  /**
+   * Holds the conversation like a running one until the returned release is called: a
+   * request whose job starts only after its dialog must find the conversation still there.
+   */
+  reserve(id: string): () => void {
+    this.reserved.set(id, (this.reserved.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.reserved.get(id) ?? 1) - 1;
+      if (left > 0) this.reserved.set(id, left);
+      else this.reserved.delete(id);
+    };
+  }
+
   /** Makes an unused conversation of the mode active, creating one when none is free. */
   newConversation(mode: WorkspaceMode = "chat"): Conversation {
-    const reusable = this.state.conversations.find(
-      (c) => untouched(c) && c.mode === mode && !isRunning(c),
-    );
+    const busy = (c: Conversation): boolean => isRunning(c) || this.reserved.has(c.id);
+    const reusable = this.state.conversations.find((c) => untouched(c) && c.mode === mode && !busy(c));
     if (reusable) {
       this.state.active = reusable.id;
       return reusable;
     }
     const created = this.create(mode);
     const list = [created, ...this.state.conversations];
-    const running = list.filter(isRunning);
-    // Running conversations are never dropped; the new one always stays.
+    const running = list.filter(busy);
+    // Running (and reserved) conversations are never dropped; the new one always stays.
     const room = Math.max(1, MAX_CONVERSATIONS - running.length);
-    const idle = list.filter((c) => !isRunning(c)).slice(0, room);
+    const idle = list.filter((c) => !busy(c)).slice(0, room);
     this.state.conversations = [...idle, ...running];
     this.state.active = created.id;
     return created;
@@ -276,6 +285,39 @@ export class WorkspaceStore {
     return this.snapshot();
   }
 
+  /**
+   * Deletes the conversation and saves the result; `prepare` runs between the two and
+   * may read the new current conversation. When `prepare` or the write fails, the list
+   * and the selection are put back as they were (the records themselves, with any field
+   * another request changed meanwhile). Writes asked for meanwhile wait for the outcome
+   * and write the state it leaves, so the file never keeps a deletion that was undone.
+   */
+  async deleteAndSave<T>(id: string, prepare: () => Promise<T>): Promise<T> {
+    const conversations = [...this.state.conversations];
+    const active = this.state.active;
+    this.deleteConversation(id);
+    this.undecided += 1;
+    const step = this.queue.catch(() => {}).then(async () => {
+      try {
+        const prepared = await prepare();
+        if (this.loadFailure) throw this.loadFailure;
+        await this.write(JSON.stringify(this.state));
+        return prepared;
+      } catch (error) {
+        this.state.conversations = conversations;
+        this.state.active = active;
+        throw error;
+      } finally {
+        this.undecided -= 1;
+      }
+    });
+    this.queue = step.then(
+      () => {},
+      () => {},
+    );
+    return step;
+  }
+
   /** Titles the conversation from the model's proposal, or by rule when that is unusable. */
   autoTitle(id: string, modelTitle?: string | null): void {
     const conversation = this.find(id);
@@ -311,8 +353,9 @@ export class WorkspaceStore {
   save(): Promise<void> {
     // The load failure told the user the file is kept; an empty state must not replace it.
     if (this.loadFailure) return Promise.reject(this.loadFailure);
-    const text = JSON.stringify(this.state);
-    const write = this.queue.catch(() => {}).then(() => this.write(text));
+    // While a deletion may still be undone, the write takes the state its outcome leaves.
+    const text = this.undecided > 0 ? null : JSON.stringify(this.state);
+    const write = this.queue.catch(() => {}).then(() => this.write(text ?? JSON.stringify(this.state)));
     this.queue = write;
     return write;
   }

@@ -59,7 +59,7 @@ describe("application boot", { skip: missing ?? false }, () => {
     const app = await startApp({ setupComplete: true, selected: "auto" });
     try {
       const { page } = app;
-      await page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 15_000 });
+      await page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 60_000 });
       assert.equal(await page.locator("#workspace").isVisible(), true);
       assert.equal(await page.locator("#onboarding").isVisible(), false);
       assert.equal(await page.locator("#startup").isVisible(), false);
@@ -78,7 +78,7 @@ describe("application boot", { skip: missing ?? false }, () => {
     const app = await startApp(null);
     try {
       const { page } = app;
-      await page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 15_000 });
+      await page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 60_000 });
       assert.deepEqual(await classes(page), ["onboarding-active"]);
       assert.equal(await page.locator("#onboarding").isVisible(), true);
       assert.equal(await page.locator("#workspace").isVisible(), false);

@@ -74,7 +74,7 @@ describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwinin
       const { document } = globalThis as unknown as Doc;
       return !document.body.classList.contains("booting") || (document.getElementById("startup-error")?.textContent ?? "") !== "";
     }, undefined, {
-      timeout: 15_000,
+      timeout: 60_000,
     });
     assert.ok(requested.includes("workspace"), `requests: ${requested.join(", ")}`);
     assert.equal(await page.title(), "Quorvane");

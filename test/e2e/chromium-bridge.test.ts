@@ -113,7 +113,9 @@ describe("Chromium host", { skip }, () => {
       titleBarStyle: "default",
     });
     page = host.windowPage()!;
-    await page.waitForFunction('"found" in window');
+    // A function, not a text: the page's content policy forbids the eval a text predicate needs
+    // once the first check finds the page script not yet run.
+    await page.waitForFunction(() => "found" in globalThis);
   });
 
   after(async () => {
@@ -248,7 +250,9 @@ describe("Chromium host", { skip }, () => {
 
     // A navigation that needs no request is turned back to the page, bridge and all.
     await page.evaluate('window.location.href = "about:blank"').catch(() => {});
-    await page.waitForFunction('location.origin === "https://app.quorvane.invalid" && "found" in window');
+    await page.waitForFunction(
+      () => (globalThis as unknown as { location: { origin: string } }).location.origin === "https://app.quorvane.invalid" && "found" in globalThis,
+    );
     assert.equal(await page.evaluate("typeof window.quorvane"), "object");
   });
 

@@ -43,7 +43,7 @@ describe("image studio panel", { skip: missing ?? false }, () => {
     const session = await openPage(browser, { main, clock: START, probe: true });
     await until(session, "the boot requests", () => main.calls.length >= 2);
     await session.advance(4800);
-    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 5000 });
+    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 60_000 });
     await until(session, "the boot's background checks", () => names(session).includes("native-environment"));
     return { session, page: session.page };
   }

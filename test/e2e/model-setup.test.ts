@@ -71,7 +71,7 @@ describe("model setup", { skip: missing ?? false }, () => {
     const session = await openPage(browser, { main, clock: START, probe: true });
     await until(session, "the boot requests", () => main.calls.length >= 2);
     await session.advance(4800);
-    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 5000 });
+    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 60_000 });
     return { session, page: session.page };
   }
 
@@ -131,7 +131,7 @@ describe("model setup", { skip: missing ?? false }, () => {
 
     current = status({ setupComplete: true, ready: true, model: "Sehmodell 4B", vision: true, maxImages: 3 });
     held.answer({ ok: true });
-    await page.locator("#onboarding").waitFor({ state: "hidden", timeout: 5000 });
+    await page.locator("#onboarding").waitFor({ state: "hidden", timeout: 60_000 });
     assert.equal(await dialogOpen(page, "model-dialog"), false);
     assert.equal(await page.evaluate(`document.getElementById("workspace").inert`), false);
     assert.equal(await page.evaluate(`document.body.classList.contains("onboarding-active")`), false);
@@ -156,7 +156,7 @@ describe("model setup", { skip: missing ?? false }, () => {
     const { session, page } = await booted(main);
     await page.click("#model-button");
     await until(session, "the preparation's refresh", () => main.callsOf("status").length >= 2);
-    await page.locator("#model-dialog").waitFor({ state: "hidden", timeout: 5000 });
+    await page.locator("#model-dialog").waitFor({ state: "hidden", timeout: 60_000 });
     assert.equal(await page.locator("#onboarding").isVisible(), true);
     assert.deepEqual(await activeStep(page), ["01 · Modell wählen"]);
     assert.equal(await page.locator("#setup-error").isVisible(), false);
@@ -181,7 +181,7 @@ describe("model setup", { skip: missing ?? false }, () => {
     assert.equal(await page.locator("#model-cancel").isDisabled(), true);
     assert.equal(await text(page, "#model-phase"), "Vorgang wird abgebrochen. Die Teildatei bleibt zum Fortsetzen erhalten.");
     held.answer({ ok: false, error: "Vorgang abgebrochen." });
-    await page.locator("#model-dialog").waitFor({ state: "hidden", timeout: 5000 });
+    await page.locator("#model-dialog").waitFor({ state: "hidden", timeout: 60_000 });
     assert.equal(await text(page, "#error"), "Vorgang abgebrochen.");
     assert.equal(await page.locator("#model-button").isDisabled(), false);
     await session.close();
@@ -297,7 +297,7 @@ describe("model setup", { skip: missing ?? false }, () => {
     assert.deepEqual(main.callsOf("task-preparation")[0]?.argument, { mode: "chat", prompt: "Baue eine App" });
     assert.equal(await text(page, "#model-name"), "Coder 7B");
     preparing.answer({ ok: false, error: "Ungültige Aufgabenanfrage." });
-    await page.locator("#model-dialog").waitFor({ state: "hidden", timeout: 5000 });
+    await page.locator("#model-dialog").waitFor({ state: "hidden", timeout: 60_000 });
     assert.equal(await text(page, "#error"), "Ungültige Aufgabenanfrage.");
     await session.close();
   });

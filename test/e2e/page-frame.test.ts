@@ -34,7 +34,8 @@ const readAll = (page: Page, selector: string, expression: string): Promise<unkn
 
 /** Lets the page take in answers and events that are already on their way (real time, not the fake clock). */
 async function settle(session: PageSession, calls: number): Promise<void> {
-  const end = Date.now() + 5000;
+  // Only there to fail instead of hanging: a busy machine may take its time.
+  const end = Date.now() + 60_000;
   while (session.main.calls.length < calls) {
     if (Date.now() > end) throw new Error(`the page sent ${session.main.calls.length} requests, expected ${calls}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -49,7 +50,7 @@ const answerIn = (id: string, answer: string): Record<string, unknown> =>
 
 async function waitBooted(page: Page): Promise<void> {
   try {
-    await page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 5000 });
+    await page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 60_000 });
   } catch (failure) {
     throw new Error(`still booting, splash says: ${await text(page, "#startup-error")}`, { cause: failure });
   }
@@ -178,7 +179,7 @@ describe("page frame", { skip: missing ?? false }, () => {
       const session = await open({ main });
       const { page } = session;
       await settle(session, 2);
-      await page.locator("#startup-error").waitFor({ state: "visible", timeout: 5000 });
+      await page.locator("#startup-error").waitFor({ state: "visible", timeout: 60_000 });
       assert.equal(await text(page, "#startup-error"), "Hardware konnte nicht erkannt werden.");
       assert.equal(await text(page, "#startup-retry"), "Erneut versuchen");
       assert.equal(await page.locator("#startup-retry").isEnabled(), true);
@@ -204,7 +205,7 @@ describe("page frame", { skip: missing ?? false }, () => {
       main.respond("status", () => ({ ok: false, error: "Status nicht lesbar.", deliveryOutcome: "failed" }));
       const session = await open({ main });
       await workspace.called;
-      await session.page.locator("#startup-error").waitFor({ state: "visible", timeout: 5000 });
+      await session.page.locator("#startup-error").waitFor({ state: "visible", timeout: 60_000 });
       assert.equal(await text(session.page, "#startup-error"), "Status nicht lesbar.");
       workspace.answer(snapshotAnswer());
       await session.close();
@@ -219,7 +220,7 @@ describe("page frame", { skip: missing ?? false }, () => {
       await session.advance(4799);
       assert.equal(await shown(page, "#startup-error"), false);
       await session.advance(1);
-      await page.locator("#startup-error").waitFor({ state: "visible", timeout: 5000 });
+      await page.locator("#startup-error").waitFor({ state: "visible", timeout: 60_000 });
       assert.equal(await text(page, "#startup-error"), "Der Arbeitsbereich konnte nicht geladen werden.");
       assert.ok((await bodyClasses(page)).includes("booting"));
       assert.equal(main.callsOf("update-check").length, 0);
@@ -490,8 +491,8 @@ describe("page frame", { skip: missing ?? false }, () => {
       const session = await booted({ main });
       const { page } = session;
       await page.locator("#terms-open").click();
-      await page.locator("#terms-dialog[open]").waitFor({ timeout: 5000 });
-      await page.locator("#terms-version").filter({ hasText: "Fassung" }).waitFor({ timeout: 5000 });
+      await page.locator("#terms-dialog[open]").waitFor({ timeout: 60_000 });
+      await page.locator("#terms-version").filter({ hasText: "Fassung" }).waitFor({ timeout: 60_000 });
       assert.equal(await text(page, "#terms-version"), "Fassung 2026-11-02-preview-1");
       assert.equal(await text(page, "#terms-content"), hostile);
       assert.equal(await page.locator("#terms-content img, #terms-content script").count(), 0);
@@ -503,7 +504,7 @@ describe("page frame", { skip: missing ?? false }, () => {
 
       main.respond("terms", () => ({ ok: false, error: "Nutzungsbedingungen konnten nicht gelesen werden.", deliveryOutcome: "failed" }));
       await page.locator("#terms-open").click();
-      await page.locator("#terms-error").waitFor({ state: "visible", timeout: 5000 });
+      await page.locator("#terms-error").waitFor({ state: "visible", timeout: 60_000 });
       assert.equal(await text(page, "#terms-error"), "Nutzungsbedingungen konnten nicht gelesen werden.");
       assert.equal(await text(page, "#terms-content"), hostile);
       assert.equal(await read(page, "#terms-dialog", "node.open"), true);

@@ -58,7 +58,7 @@ describe("send dialog", { skip: missing ?? false }, () => {
     const session = await openPage(browser, { main, clock: START, probe, ...(platform ? { platform } : {}) });
     await until(session, "the boot requests", () => main.calls.length >= 2);
     await session.advance(4800);
-    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 5000 });
+    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 60_000 });
     await until(session, "the boot's background checks", () => main.callsOf("native-environment").length > 0);
     return session;
   }

@@ -17,7 +17,7 @@ const dialogOpen = (page: Page, id: string): Promise<boolean> => page.evaluate(`
 async function reached(session: PageSession, held: { name: string; called: Promise<unknown> }): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${held.name} was not sent; requests: ${names(session).join(", ")}`)), 5000);
+    timer = setTimeout(() => reject(new Error(`${held.name} was not sent; requests: ${names(session).join(", ")}`)), 60_000);
   });
   try {
     await Promise.race([held.called, late]);
@@ -64,7 +64,7 @@ describe("send flow", { skip: missing ?? false }, () => {
     const session = await openPage(browser, { main, clock: START, probe: true });
     await until(session, "the boot requests", () => main.calls.length >= 2);
     await session.advance(4800);
-    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 5000 });
+    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 60_000 });
     await until(session, "the boot's background checks", () => names(session).includes("native-environment"));
     return { session, page: session.page, from: main.calls.length };
   }

@@ -40,7 +40,7 @@ describe("working target", { skip: missing ?? false }, () => {
     const session = await openPage(browser, { main, clock: START, probe: true });
     await until(session, "the boot requests", () => main.calls.length >= 2);
     await session.advance(4800);
-    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 5000 });
+    await session.page.locator("body:not(.booting)").waitFor({ state: "attached", timeout: 60_000 });
     await until(session, "the program scan", () => names(session).includes("native-environment"));
     return { session, page: session.page };
   }

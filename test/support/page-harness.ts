@@ -309,9 +309,10 @@ export function requestNames(session: PageSession): string[] {
   return session.main.calls.map((call) => call.name);
 }
 
-/** Waits until the condition holds (at most 5 s), then lets the page apply what is on its way. */
+/** Waits until the condition holds, then lets the page apply what is on its way. */
 export async function until(session: PageSession, what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
+  // Only there to fail with the requests seen instead of hanging: a busy machine may take its time.
+  const end = Date.now() + 60_000;
   while (!(await condition())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}; requests: ${requestNames(session).join(", ")}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

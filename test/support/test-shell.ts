@@ -94,8 +94,11 @@ export function pngBytes(seed: number): Uint8Array {
   return onePixelPng(1, 1, [seed % 256, 90, 160]);
 }
 
-/** Waits until `check` holds, for work the shell starts without handing back a promise. */
-export async function until(check: () => boolean, what = "condition", timeoutMs = 5000): Promise<void> {
+/**
+ * Waits until `check` holds, for work the shell starts without handing back a promise.
+ * The limit only turns a hang into a failure; a busy machine may take its time.
+ */
+export async function until(check: () => boolean, what = "condition", timeoutMs = 60_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

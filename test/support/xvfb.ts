@@ -15,7 +15,7 @@ export async function startXvfb(size = "1600x1200x24"): Promise<VirtualDisplay> 
   });
   const display = await new Promise<string>((resolve, reject) => {
     let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb did not report a display")), 10_000);
+    const timer = setTimeout(() => reject(new Error("Xvfb did not report a display")), 60_000);
     child.stdout!.on("data", (chunk: Buffer) => {
       text += chunk.toString();
       const match = /(\d+)\s*\n/.exec(text);

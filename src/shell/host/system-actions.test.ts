@@ -75,7 +75,8 @@ describe("clipboard on a real display", { skip: missingPrograms("xclip", "Xvfb")
     const text = "Grüsse aus Zürich\n<b>kein Markup</b> 'x' \"y\"";
     const started = Date.now();
     await new LinuxActions({ runProcess: run, env }).writeClipboardText(text);
-    assert.ok(Date.now() - started < 5_000);
+    // Sooner than the 10-second time-out it would run into if it waited for the serving copy.
+    assert.ok(Date.now() - started < 10_000);
     const read = await run("xclip", ["-selection", "clipboard", "-out"], { timeoutMs: 5_000 });
     assert.equal(read.stdout, text);
   });

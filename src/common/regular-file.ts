@@ -1,0 +1,49 @@
+// Reading a file whose path the user chose or a stored record names. The open never
+// waits (on a named pipe or a device it would hold a worker thread for good, and every
+// later file operation with it) and never follows a link at the end of the path; what
+// was opened is then checked on the handle itself, so a swap after a check cannot slip in.
+import { constants } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+
+// Windows offers neither flag; its dialogs hand over neither pipes nor links of this kind.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+const NOT_REGULAR_CODE = "ENOTREG";
+
+/** True for the failure of a path at which a folder, pipe, device or link stands. */
+export function isNotRegularFile(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  // A link at the end of the path fails the no-follow open itself.
+  return code === NOT_REGULAR_CODE || code === "ELOOP" || code === "EMLINK";
+}
+
+/** Opens a regular file for reading and hands its handle and size to `use`. */
+export async function withRegularFile<T>(path: string, use: (handle: FileHandle, size: number) => Promise<T>): Promise<T> {
+  const handle = await open(path, READ_FLAGS);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw Object.assign(new Error(`not a regular file: ${path}`), { code: NOT_REGULAR_CODE });
+    return await use(handle, stats.size);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The bytes of a regular file of at most `limit` bytes; null when it holds more, also
+ * when it grew past the limit after its size was read.
+ */
+export async function readRegularFile(path: string, limit: number): Promise<Uint8Array | null> {
+  return withRegularFile(path, async (handle, size) => {
+    if (size > limit) return null;
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > limit) return null;
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+  });
+}
