@@ -76,6 +76,8 @@ function modeMain(start: Record<string, unknown> = conversationRecord("c1")): Sc
   const main = new ScriptedMain();
   main.respond("workspace", () => snapshotAnswer(start));
   main.respond("draft-save", () => ({ ok: true }));
+  // A conversation in the image mode loads the picture models when it is shown.
+  main.respond("studio-status", () => ({ ok: true, studio: { models: [], reason: "", acceleration: "CPU", hardware: { ramGB: 16 } } }));
   let next = 2;
   main.respond("new-conversation", (argument) => {
     const mode = (argument as { mode?: string }).mode ?? "chat";
