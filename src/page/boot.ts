@@ -7,10 +7,12 @@ import { resultState } from "./busy-lock.js";
 import { element } from "./elements.js";
 import { clearError, error } from "./error-display.js";
 import { state } from "./page-state.js";
-import { refresh, scheduleTaskPreview } from "./model-setup.js";
+import { refresh } from "./model-status.js";
+import { scheduleTaskPreview } from "./task-model-card.js";
 import { checkModelUpdates } from "./model-updates.js";
 import { refreshNativeEnvironment } from "./working-target.js";
-import { hydrate, showImages } from "./conversations.js";
+import { showImages } from "./own-pictures.js";
+import { hydrate } from "./workspace-snapshot.js";
 
 export const SPLASH_MINIMUM_MS = 4800;
 

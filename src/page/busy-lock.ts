@@ -2,7 +2,8 @@
 import { display, element } from "./elements.js";
 import { state, taskRunsElsewhere } from "./page-state.js";
 import { maybeOfferImageOpen } from "./document-artifact.js";
-import { modelSetupState, scheduleTaskPreview } from "./model-setup.js";
+import { modelSetupState } from "./model-setup-state.js";
+import { scheduleTaskPreview } from "./task-model-card.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
 import { modeButtonText } from "./modes.js";
 import { finishWorkDialog } from "./work-dialog.js";

@@ -7,7 +7,7 @@ import { error } from "./error-display.js";
 import { showNotice } from "./notice.js";
 import { state } from "./page-state.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
-import { switchConversation } from "./conversations.js";
+import { switchConversation } from "./conversation-switch.js";
 
 /** The fields of a `DocumentArtifact` (or a saved picture) that the page shows. */
 export interface CreatedFile {

@@ -1,4 +1,4 @@
-// Look-ups of the page's elements by their ids, and the one display switch.
+// Look-ups of the page's elements by their ids, the one display switch, and select entries.
 
 /** The element with this id; the markup holds every id the script uses. */
 export function element<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -14,4 +14,12 @@ export function display(target: Element, visible: boolean): void {
 
 export function isDisplayed(target: Element): boolean {
   return !target.classList.contains("hidden");
+}
+
+/** One entry of a select list. */
+export function option(label: string, value: string): HTMLOptionElement {
+  const entry = document.createElement("option");
+  entry.value = value;
+  entry.textContent = label;
+  return entry;
 }

@@ -5,7 +5,8 @@ import { activity, state, taskRunsElsewhere } from "./page-state.js";
 import { downloadDetail, downloadEta, downloadLine, downloadSize, downloadSpeed } from "./progress-text.js";
 import { licenseState, queueLicenseRefresh } from "./model-licenses.js";
 import { updateImageJob } from "./studio.js";
-import { renderActivity, renderOutput } from "./conversations.js";
+import { renderActivity } from "./activity-panel.js";
+import { renderOutput } from "./result-view.js";
 import { progress, updateWorkDialog } from "./work-dialog.js";
 
 const WORK_STEPS_KEPT = 8;

@@ -14,7 +14,10 @@ import {
   titleText,
 } from "./model-update-display.js";
 import { state } from "./page-state.js";
-import { modelSetupState, refresh, scheduleTaskPreview, selectModelPickerTab } from "./model-setup.js";
+import { selectModelPickerTab } from "./model-picker.js";
+import { modelSetupState } from "./model-setup-state.js";
+import { refresh } from "./model-status.js";
+import { scheduleTaskPreview } from "./task-model-card.js";
 import { choose } from "./modes.js";
 
 /** The forms of the update-check request: routine (empty), forced, or the weekly switch. */

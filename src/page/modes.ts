@@ -3,8 +3,10 @@
 import { element, display as showElement } from "./elements.js";
 import { CONVERSATION_LINES, MODE_CONFIG, MODE_REGIONS, modeKey, ownPicturesShown } from "./mode-config.js";
 import { state, type ModeKey } from "./page-state.js";
-import { scheduleTaskPreview } from "./model-setup.js";
-import { conversationTitle, saveDraft, switchConversation } from "./conversations.js";
+import { scheduleTaskPreview } from "./task-model-card.js";
+import { switchConversation } from "./conversation-switch.js";
+import { conversationTitle } from "./conversation-view.js";
+import { saveDraft } from "./draft.js";
 
 interface ModeEntry {
   label: string;

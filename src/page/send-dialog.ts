@@ -6,10 +6,11 @@ import { plainDocument } from "../documents/document.js";
 import { deliveryAddresses, messageDraft } from "../integrations/delivery-draft.js";
 import { IMESSAGE_APP, messengerContextRecipient, type MessengerApp } from "../integrations/messenger-draft.js";
 import { api, ask } from "./bridge.js";
-import { display, element, isDisplayed } from "./elements.js";
+import { display, element, isDisplayed, option } from "./elements.js";
 import { showNotice } from "./notice.js";
 import { state } from "./page-state.js";
-import { saveEdit, switchConversation } from "./conversations.js";
+import { switchConversation } from "./conversation-switch.js";
+import { saveEdit } from "./result-editing.js";
 
 /** A contact-search hit as the main process answers it. */
 interface ContactEntry {
@@ -139,13 +140,6 @@ function mentionedMessenger(): string {
   return "";
 }
 
-function option(value: string, label: string): HTMLOptionElement {
-  const entry = document.createElement("option");
-  entry.value = value;
-  entry.textContent = label;
-  return entry;
-}
-
 export async function scanMessageApps(infer = false): Promise<void> {
   const scan = ++sendView.messageAppScan;
   const select = element<HTMLSelectElement>("send-app");
@@ -159,7 +153,7 @@ export async function scanMessageApps(infer = false): Promise<void> {
   try {
     if (!answer.ok) {
       sendView.messageApps = [];
-      select.replaceChildren(option("", "Keine App erkannt"));
+      select.replaceChildren(option("Keine App erkannt", ""));
       element("send-app-status").textContent = answer.error;
       updateMessageApp(false);
       return;
@@ -167,7 +161,7 @@ export async function scanMessageApps(infer = false): Promise<void> {
     const apps = Array.isArray(answer.apps) ? (answer.apps as MessengerApp[]) : [];
     const unavailable = Array.isArray(answer.unavailable) ? (answer.unavailable as string[]) : [];
     sendView.messageApps = apps;
-    select.replaceChildren(option("", "App auswählen"), ...apps.map((app) => option(app.id, app.name)));
+    select.replaceChildren(option("App auswählen", ""), ...apps.map((app) => option(app.name, app.id)));
     const named = mentionedMessenger();
     const offered = (id: string): boolean => apps.some((app) => app.id === id);
     if (infer && named !== "") select.value = offered(named) ? named : "";

@@ -23,25 +23,20 @@ import {
   type AnswerSummary,
 } from "./send-rules.js";
 import { generateStudioImage, hideStudioResult } from "./studio.js";
-import { prepare, refresh } from "./model-setup.js";
+import { prepare } from "./model-dialog.js";
+import { refresh } from "./model-status.js";
 import { tryModelUpdatePopup } from "./model-updates.js";
 import { offerSend } from "./send-dialog.js";
-import {
-  conversations,
-  conversationView,
-  display,
-  endEditing,
-  exportResult,
-  history,
-  hydrate,
-  openHistory,
-  renderActivity,
-  saveDraft,
-  saveEdit,
-  settleBackgroundTask,
-  showImages,
-  showRunningMarks,
-} from "./conversations.js";
+import { renderActivity } from "./activity-panel.js";
+import { conversations, settleBackgroundTask, showRunningMarks } from "./conversation-list.js";
+import { conversationView } from "./conversation-view.js";
+import { saveDraft } from "./draft.js";
+import { showImages } from "./own-pictures.js";
+import { endEditing, saveEdit } from "./result-editing.js";
+import { exportResult } from "./result-export.js";
+import { display } from "./result-view.js";
+import { history, openHistory } from "./transcript.js";
+import { hydrate } from "./workspace-snapshot.js";
 import { choose } from "./modes.js";
 import { hideProgress, progress, setWorkModel } from "./work-dialog.js";
 import { connectAgent, nativeHandoff, runProjectTests } from "./working-target.js";

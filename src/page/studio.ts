@@ -6,10 +6,15 @@ import { setBusy } from "./busy-lock.js";
 import { pendingImageOpenOffers, type CreatedFile } from "./document-artifact.js";
 import { display as showElement, element } from "./elements.js";
 import { clearError, error } from "./error-display.js";
-import { refresh } from "./model-setup.js";
+import { refresh } from "./model-status.js";
 import { showNotice } from "./notice.js";
 import { activity, state } from "./page-state.js";
-import { conversations, display, history, hydrate, openHistory, renderActivity, saveDraft, settleBackgroundTask, showRunningMarks } from "./conversations.js";
+import { renderActivity } from "./activity-panel.js";
+import { conversations, settleBackgroundTask, showRunningMarks } from "./conversation-list.js";
+import { saveDraft } from "./draft.js";
+import { display } from "./result-view.js";
+import { history, openHistory } from "./transcript.js";
+import { hydrate } from "./workspace-snapshot.js";
 import { queueLicenseRefresh } from "./model-licenses.js";
 import {
   STUDIO_SIZES,

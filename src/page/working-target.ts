@@ -8,7 +8,7 @@ import { showNotice } from "./notice.js";
 import { state } from "./page-state.js";
 import { generate } from "./send-flow.js";
 import { offerSend } from "./send-dialog.js";
-import { saveEdit } from "./conversations.js";
+import { saveEdit } from "./result-editing.js";
 import { hideProgress, progress } from "./work-dialog.js";
 import {
   environmentLine,
