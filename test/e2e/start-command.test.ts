@@ -112,7 +112,7 @@ describe("the build behind the start command", () => {
   it("loads the document, picture and inference libraries only when they are used", async () => {
     const { root, build } = await project();
     build();
-    // Every package an ES module import resolves while the entry's two modules load.
+    // Every package that an ES import resolves while the entry's two modules load, and every one in the CommonJS cache after.
     const hook = [
       'import { appendFileSync } from "node:fs";',
       "export async function resolve(specifier, context, next) {",
@@ -125,16 +125,22 @@ describe("the build behind the start command", () => {
     const list = join(root, "resolved.txt");
     await writeFile(list, "");
     const script = [
-      'import { register } from "node:module";',
+      'import { createRequire, register } from "node:module";',
       `register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(hook)}`)});`,
       'await import("./dist/shell/host/default-host.js");',
       'await import("./dist/shell/startup.js");',
+      "const names = Object.keys(createRequire(import.meta.url).cache).map((file) => /\\/node_modules\\/((?:@[^/]+\\/)?[^/]+)\\//.exec(file)?.[1]);",
+      'console.log(JSON.stringify([...new Set(names.filter(Boolean))]));',
     ].join("\n");
     const loaded = await run(process.execPath, ["--input-type=module", "-e", script], { cwd: root, env: { ...process.env, RESOLVED_PACKAGES: list } });
     assert.equal(loaded.code, 0, loaded.stderr);
-    const packages = new Set((await readFile(list, "utf8")).split("\n").filter(Boolean));
-    assert.ok(packages.has("playwright-core"), [...packages].join(", "));
-    const early = ["docx", "exceljs", "pdfkit", "pdf-lib", "pptxgenjs", "sharp", "node-llama-cpp"].filter((name) => packages.has(name));
+    const imported = new Set((await readFile(list, "utf8")).split("\n").filter(Boolean));
+    const required = new Set(JSON.parse(loaded.stdout) as string[]);
+    assert.ok(imported.has("yauzl"), [...imported].join(", "));
+    // The window driver is required: an ES import has Node scan its large bundles for export names.
+    assert.ok(required.has("playwright-core"), [...required].join(", "));
+    assert.equal(imported.has("playwright-core"), false);
+    const early = ["docx", "exceljs", "pdfkit", "pdf-lib", "pptxgenjs", "sharp", "node-llama-cpp"].filter((name) => imported.has(name) || required.has(name));
     assert.deepEqual(early, []);
   });
 });

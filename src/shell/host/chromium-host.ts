@@ -6,9 +6,10 @@ import { randomUUID } from "node:crypto";
 import { channel } from "node:diagnostics_channel";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { QuorvaneError, messageOf } from "../../common/failure.js";
 import { failureResult } from "../../common/request-result.js";
 import { privateFolder } from "../../common/safe-files.js";
@@ -63,6 +64,10 @@ export const QUIET_FLAGS = [
 ];
 
 const HERE = new URL(".", import.meta.url);
+
+// Required rather than imported: an ES import of this CommonJS package makes Node scan its
+// bundles (7 MB) for export names on every start, before the window can open.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 /** Milestones of the window (files served, requests received and answered) for measuring tools; free without a subscriber. */
 export const WINDOW_CHANNEL = "quorvane:window";
