@@ -9,6 +9,7 @@ import { codeArtifact, documentTitle, escapeHtml, parseBlocks, plainDocument, re
 import { asText } from "./document-inline.js";
 import { validateImage, type ImageDimensions } from "./image-check.js";
 import type { ImageEntry } from "./image-entry.js";
+import { dataAddress } from "../common/data-address.js";
 
 export type ExportFormat = "txt" | "html" | "docx" | "pdf" | "xlsx" | "pptx" | "code" | "zip";
 
@@ -71,7 +72,7 @@ export function htmlFile(text: string, title: string, images: readonly ImageEntr
   if (WHOLE_PAGE.test(text)) return text;
   const withPreviews = images.map((image, i) => ({
     ...image,
-    preview: `data:image/${types[i] === "png" ? "png" : "jpeg"};base64,${Buffer.from(image.data).toString("base64")}`,
+    preview: dataAddress(image.data, types[i] === "png" ? "image/png" : "image/jpeg"),
   }));
   return [
     "<!DOCTYPE html>",
