@@ -29,16 +29,20 @@ const screen = await startXvfb("1600x1200x24");
 const mapped: Array<{ id: string; at: number }> = [];
 const xev = spawn("stdbuf", ["-oL", "xev", "-root", "-event", "substructure"], { env: { ...process.env, DISPLAY: screen.display }, stdio: ["ignore", "pipe", "ignore"] });
 let pending = "";
+/** When the last line was a MapNotify header: the moment it arrived; its details follow on the next line, maybe in the next chunk. */
+let mapHeaderAt: number | null = null;
 xev.stdout!.setEncoding("utf8");
 xev.stdout!.on("data", (chunk: string) => {
   const at = epochNow();
   const lines = (pending + chunk).split("\n");
   pending = lines.pop() ?? "";
   // "MapNotify event, …" is followed by "    event 0x…, window 0x400002, override NO".
-  for (let i = 0; i < lines.length; i += 1) {
-    if (!lines[i]!.startsWith("MapNotify")) continue;
-    const detail = /window (0x[0-9a-f]+), override NO/.exec(lines[i + 1] ?? "");
-    if (detail) mapped.push({ id: detail[1]!, at });
+  for (const line of lines) {
+    if (mapHeaderAt !== null) {
+      const detail = /window (0x[0-9a-f]+), override NO/.exec(line);
+      if (detail) mapped.push({ id: detail[1]!, at: mapHeaderAt });
+    }
+    mapHeaderAt = line.startsWith("MapNotify") ? at : null;
   }
 });
 
