@@ -1,5 +1,5 @@
-// Tokens per second received through LocalSession.promptWithMeta against a bare HTTP
-// client reading the same stream of the same server, in alternating rounds.
+// Tokens per second and time to the first token received through LocalSession.promptWithMeta
+// against a bare HTTP client reading the same stream of the same server, in alternating rounds.
 import { startLocalSession } from "../src/engine/local-server.js";
 import type { HardwareProfile } from "../src/engine/catalog-types.js";
 import { requireLlamaServer } from "../test/support/llama-server-build.js";
@@ -18,15 +18,27 @@ const profile: HardwareProfile = {
 };
 const session = await startLocalSession(program, await tinyModelPath(11), null, profile);
 
-async function viaSession(): Promise<number> {
-  session.setChatHistory([{ type: "system", text: SYSTEM }]);
-  let tokens = 0;
-  const started = performance.now();
-  await session.promptWithMeta(PROMPT, { maxTokens: MAX_TOKENS, onTextChunk: () => tokens++ });
-  return tokens / ((performance.now() - started) / 1000);
+interface Run {
+  tokensPerSecond: number;
+  /** From the call to the first piece of answer text. */
+  firstTokenMs: number;
 }
 
-async function viaBareClient(): Promise<number> {
+async function viaSession(): Promise<Run> {
+  session.setChatHistory([{ type: "system", text: SYSTEM }]);
+  let tokens = 0;
+  let first = Number.NaN;
+  const started = performance.now();
+  await session.promptWithMeta(PROMPT, {
+    maxTokens: MAX_TOKENS,
+    onTextChunk: () => {
+      if (tokens++ === 0) first = performance.now() - started;
+    },
+  });
+  return { tokensPerSecond: tokens / ((performance.now() - started) / 1000), firstTokenMs: first };
+}
+
+async function viaBareClient(): Promise<Run> {
   const started = performance.now();
   const response = await fetch(`${session.baseUrl}/v1/chat/completions`, {
     method: "POST",
@@ -43,6 +55,7 @@ async function viaBareClient(): Promise<number> {
   const decoder = new TextDecoder();
   let rest = "";
   let tokens = 0;
+  let first = Number.NaN;
   for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
     const lines = (rest + decoder.decode(piece, { stream: true })).split("\n");
     rest = lines.pop() ?? "";
@@ -50,10 +63,10 @@ async function viaBareClient(): Promise<number> {
       if (!line.startsWith("data: {")) continue;
       const event = JSON.parse(line.slice(6)) as { choices?: Array<{ delta?: { content?: string | null } }> };
       // Counted as the session counts: pieces of answer text.
-      if (event.choices?.[0]?.delta?.content) tokens++;
+      if (event.choices?.[0]?.delta?.content && tokens++ === 0) first = performance.now() - started;
     }
   }
-  return tokens / ((performance.now() - started) / 1000);
+  return { tokensPerSecond: tokens / ((performance.now() - started) / 1000), firstTokenMs: first };
 }
 
 const median = (values: number[]): number => {
@@ -64,8 +77,8 @@ const median = (values: number[]): number => {
 try {
   await viaSession();
   await viaBareClient();
-  const own: number[] = [];
-  const bare: number[] = [];
+  const own: Run[] = [];
+  const bare: Run[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 2 === 0) {
       own.push(await viaSession());
@@ -77,10 +90,14 @@ try {
   }
   // Each round's pair ran back to back under the same load; the median pair ratio
   // is far steadier than a ratio of medians on a busy machine.
-  const ratio = median(own.map((value, i) => value / bare[i]!));
-  console.log(`session tokens per second\t${median(own).toFixed(0)}\ttokens/s`);
-  console.log(`bare client tokens per second\t${median(bare).toFixed(0)}\ttokens/s`);
+  const ratio = median(own.map((run, i) => run.tokensPerSecond / bare[i]!.tokensPerSecond));
+  const lead = median(own.map((run, i) => run.firstTokenMs - bare[i]!.firstTokenMs));
+  console.log(`session tokens per second\t${median(own.map((run) => run.tokensPerSecond)).toFixed(0)}\ttokens/s`);
+  console.log(`bare client tokens per second\t${median(bare.map((run) => run.tokensPerSecond)).toFixed(0)}\ttokens/s`);
   console.log(`session / bare client\t${(ratio * 100).toFixed(1)}\t%`);
+  console.log(`session time to first token\t${median(own.map((run) => run.firstTokenMs)).toFixed(1)}\tms`);
+  console.log(`bare client time to first token\t${median(bare.map((run) => run.firstTokenMs)).toFixed(1)}\tms`);
+  console.log(`session minus bare client, first token\t${lead.toFixed(1)}\tms`);
 } finally {
   await session.dispose();
 }

@@ -36,14 +36,22 @@ export async function withRegularFile<T>(path: string, use: (handle: FileHandle,
 export async function readRegularFile(path: string, limit: number): Promise<Uint8Array | null> {
   return withRegularFile(path, async (handle, size) => {
     if (size > limit) return null;
-    const buffer = Buffer.alloc(limit + 1);
+    // Room for the file as measured and one byte more, which shows growth since: the bytes
+    // returned keep their buffer alive, so it must not be sized by the limit.
+    let buffer = Buffer.alloc(size + 1);
     let length = 0;
-    while (length < buffer.length) {
+    for (;;) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
+      if (length < buffer.length) continue;
+      if (length > limit) return null;
+      const larger = Buffer.alloc(Math.min(buffer.length * 2, limit + 1));
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
     }
-    if (length > limit) return null;
+    // A file that grew leaves spare room behind: only its bytes are kept.
+    if (buffer.length - length > 1) return new Uint8Array(buffer.subarray(0, length));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
   });
 }

@@ -4,7 +4,6 @@
 import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
-import { PDFDocument } from "pdf-lib";
 import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import { withRegularFile } from "../common/regular-file.js";
@@ -93,6 +92,8 @@ async function blankPages(count: unknown, format: DocumentFormat, signal: AbortS
   if (format !== "pdf" || typeof count !== "number" || !Number.isInteger(count) || count < 1 || count > MAX_BLANK_PAGES) {
     throw new QuorvaneError(BAD_BLANK_COUNT);
   }
+  // Loaded here: the PDF library is large and the start does not need it.
+  const { PDFDocument } = await import("pdf-lib");
   const pdf = await PDFDocument.create();
   pdf.setAuthor("Quorvane");
   pdf.setCreator("Quorvane");
@@ -110,6 +111,7 @@ async function blankPages(count: unknown, format: DocumentFormat, signal: AbortS
 async function confirmBlank(bytes: Uint8Array, count: number): Promise<void> {
   let confirmed = false;
   try {
+    const { PDFDocument } = await import("pdf-lib");
     const loaded = await PDFDocument.load(bytes);
     const pages = loaded.getPages();
     confirmed = pages.length === count && pages.every((page) => page.node.Contents() === undefined && page.node.Annots() === undefined);

@@ -9,10 +9,7 @@ import { codeArtifact, documentTitle, escapeHtml, parseBlocks, plainDocument, re
 import { asText } from "./document-inline.js";
 import { validateImage, type ImageDimensions } from "./image-check.js";
 import type { ImageEntry } from "./image-entry.js";
-import { pdfFile } from "./pdf-file.js";
-import { slides } from "./slides.js";
-import { spreadsheet } from "./spreadsheet.js";
-import { word } from "./word.js";
+import { dataAddress } from "../common/data-address.js";
 
 export type ExportFormat = "txt" | "html" | "docx" | "pdf" | "xlsx" | "pptx" | "code" | "zip";
 
@@ -44,6 +41,7 @@ export async function exportBuffer(format: unknown, content: unknown, options: E
   const blocks = withImages(parseBlocks(text), images);
   const title = documentTitle(blocks);
 
+  // The writers and their libraries load at their first export: the start does not need them.
   switch (format) {
     case "code":
       return Buffer.from(codeArtifact(text).source, "utf8");
@@ -52,13 +50,13 @@ export async function exportBuffer(format: unknown, content: unknown, options: E
     case "html":
       return Buffer.from(htmlFile(text, title, images, types), "utf8");
     case "docx":
-      return word(blocks, title);
+      return (await import("./word.js")).word(blocks, title);
     case "pdf":
-      return pdfFile(blocks, title);
+      return (await import("./pdf-file.js")).pdfFile(blocks, title);
     case "xlsx":
-      return spreadsheet(blocks, text);
+      return (await import("./spreadsheet.js")).spreadsheet(blocks, text);
     case "pptx":
-      return slides(blocks, title);
+      return (await import("./slides.js")).slides(blocks, title);
     default:
       throw new QuorvaneError("Unbekanntes Dateiformat");
   }
@@ -74,7 +72,7 @@ export function htmlFile(text: string, title: string, images: readonly ImageEntr
   if (WHOLE_PAGE.test(text)) return text;
   const withPreviews = images.map((image, i) => ({
     ...image,
-    preview: `data:image/${types[i] === "png" ? "png" : "jpeg"};base64,${Buffer.from(image.data).toString("base64")}`,
+    preview: dataAddress(image.data, types[i] === "png" ? "image/png" : "image/jpeg"),
   }));
   return [
     "<!DOCTYPE html>",

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { dataAddress } from "../common/data-address.js";
 import { withRegularFile } from "../common/regular-file.js";
 import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
 import { validateImage } from "./image-check.js";
@@ -54,10 +55,11 @@ export async function restoreImages(userData: string, references: readonly Store
         const file = (reference as { file?: unknown } | null)?.file;
         // The name comes from the workspace file: only a bare cache name is ever joined to the folder.
         if (typeof file !== "string" || !CACHE_NAME.test(file)) return null;
-        // Never waits on a pipe or follows a link put in the cache folder.
-        const data = new Uint8Array(await withRegularFile(join(folder, file), (handle) => handle.readFile()));
+        // Never waits on a pipe or follows a link put in the cache folder; a view of the bytes read, not a copy.
+        const read = await withRegularFile(join(folder, file), (handle) => handle.readFile());
+        const data = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
         const { type } = validateImage(data);
-        const preview = `data:image/${type === "png" ? "png" : "jpeg"};base64,${Buffer.from(data).toString("base64")}`;
+        const preview = dataAddress(data, type === "png" ? "image/png" : "image/jpeg");
         return { ...reference, data, preview };
       } catch {
         return null;

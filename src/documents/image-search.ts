@@ -9,6 +9,7 @@ import { cleanTitle, creditLine, hasSubjectEvidence, isFreeLicence, plainText } 
 import { validateImage } from "./image-check.js";
 import type { ImageEntry } from "./image-entry.js";
 import { MAX_PLAN_ITEMS, validateQuery, type IllustrationPlanItem } from "./image-plan.js";
+import { dataAddress } from "../common/data-address.js";
 
 /** One eligible Commons file as the model sees it when choosing. */
 export interface ImageCandidate {
@@ -171,7 +172,7 @@ async function searchItem(search: ItemSearch, item: IllustrationPlanItem, query:
   } catch {
     return null;
   }
-  const preview = `data:image/${type === "png" ? "png" : "jpeg"};base64,${Buffer.from(data).toString("base64")}`;
+  const preview = dataAddress(data, type === "png" ? "image/png" : "image/jpeg");
   if (search.reviewPixels) {
     const shows = await search.reviewPixels(item, preview, { signal });
     if (signal.aborted) throw abortError();

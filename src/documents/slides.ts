@@ -9,6 +9,7 @@ import type { DocumentBlock, ImageBlock } from "./document-types.js";
 import { FOOTER_PREFIX, houseColors } from "./house-style.js";
 import { slideImageBox, validateImage } from "./image-check.js";
 import type { ImageEntry } from "./image-entry.js";
+import { dataAddress } from "../common/data-address.js";
 
 // The package's types describe its CommonJS build; Node loads the ES build, whose
 // default export is the class itself.
@@ -152,7 +153,7 @@ function addPicture(slide: Slide, block: ImageBlock<ImageEntry>): void {
   const checked = validateImage(image.data);
   const mime = checked.type === "png" ? "image/png" : "image/jpeg";
   const box = slideImageBox(checked, PICTURE_BOX);
-  slide.addImage({ data: `data:${mime};base64,${Buffer.from(image.data).toString("base64")}`, ...box });
+  slide.addImage({ data: dataAddress(image.data, mime), ...box });
   slide.addText(plain(block.caption) || image.name, {
     x: 8,
     y: 6,

@@ -260,6 +260,20 @@ describe("word: blocks", () => {
     assert.equal(val(child(captions[0]!.element, "pPr", "spacing"), "after"), "220");
   });
 
+  it("holds each picture once, with exactly its own bytes", async () => {
+    const png = pngBytes(40, 20);
+    const jpeg = await jpegBytes(30, 30);
+    const parts = await docx("![A](image:1)\n\nText\n\n![B](image:2)\n\n![A noch einmal](image:1)", [picture(png, "a.png"), picture(jpeg, "b.jpg")]);
+    const media = [...parts.entries].filter(([name]) => name.startsWith("word/media/"));
+    assert.equal(media.length, 2);
+    assert.deepEqual(media.map(([, bytes]) => Buffer.compare(bytes, png) === 0 || Buffer.compare(bytes, jpeg) === 0), [true, true]);
+    const targets = Array.from(parts.part("word/document.xml").getElementsByTagNameNS("http://schemas.openxmlformats.org/drawingml/2006/main", "blip"), (blip) =>
+      blip.getAttributeNS("http://schemas.openxmlformats.org/officeDocument/2006/relationships", "embed"),
+    );
+    assert.equal(targets.length, 3);
+    assert.equal(targets[0], targets[2]);
+  });
+
   it("writes a rule as an empty paragraph and an empty result as a valid document", async () => {
     const [rule] = await paragraphs("---");
     assert.equal(rule!.text, "");

@@ -33,6 +33,7 @@ import type { DocumentBlock, ImageBlock, ListBlock, TableBlock } from "./documen
 import { inlineTokens, plain } from "./document-inline.js";
 import { FOOTER_PREFIX, fontFamilies, houseColors } from "./house-style.js";
 import { imageScale, validateImage } from "./image-check.js";
+import { PackagePictures } from "./package-pictures.js";
 
 /** About 1.21 lines. Line spacing without the proportional rule would be read as an exact height in twips. */
 const LINE = { line: 290, lineRule: LineRuleType.AUTO };
@@ -69,6 +70,7 @@ export async function word(source: readonly DocumentBlock[], sourceTitle: string
   const blocks = xmlBlocks(source);
   const title = xmlText(sourceTitle);
   const groups = numberingGroups(blocks);
+  const pictures = new PackagePictures();
   const children: (Paragraph | Table)[] = [];
   let headingSeen = false;
 
@@ -81,7 +83,7 @@ export async function word(source: readonly DocumentBlock[], sourceTitle: string
         children.push(new Paragraph({ spacing: { after: 160 } }));
         return;
       case "image":
-        children.push(...picture(block));
+        children.push(...picture(block, pictures));
         return;
       case "heading": {
         const style = headingStyle(block.level, headingSeen);
@@ -149,7 +151,7 @@ export async function word(source: readonly DocumentBlock[], sourceTitle: string
       },
     ],
   });
-  return Packer.toBuffer(document);
+  return pictures.restore(await Packer.toBuffer(document));
 }
 
 /** Level 1 is the title only before any other heading; the rest map onto three heading sizes. */
@@ -257,7 +259,7 @@ export function wordTable(block: TableBlock): Table {
 }
 
 /** The picture, fitted into 590 by 330 pixels, with its caption below. */
-function picture(block: ImageBlock): Paragraph[] {
+function picture(block: ImageBlock, pictures: PackagePictures): Paragraph[] {
   const image = block.image;
   if (image === undefined) return [];
   const { type } = validateImage(image.data);
@@ -272,7 +274,7 @@ function picture(block: ImageBlock): Paragraph[] {
       children: [
         new ImageRun({
           type,
-          data: image.data,
+          data: pictures.standIn(image.data),
           transformation: size,
           altText: { title: label, description: label, name: image.name },
         }),

@@ -13,6 +13,8 @@ export interface ArchiveEntry {
   folder: boolean;
   data: Buffer;
   modified: Date;
+  /** Written without compression (pictures, which hardly shrink). */
+  stored?: boolean;
 }
 
 function broken(error: unknown): QuorvaneError {
@@ -84,13 +86,13 @@ export async function readArchive(bytes: Uint8Array): Promise<ArchiveEntry[]> {
   }
 }
 
-/** The archive again, entries in their order and with their dates, every file deflated. */
+/** The archive again, entries in their order and with their dates, every file deflated unless it is to be stored. */
 export function writeArchive(entries: readonly ArchiveEntry[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const zip = new ZipFile();
     for (const entry of entries) {
       if (entry.folder) zip.addEmptyDirectory(entry.name, { mtime: entry.modified });
-      else zip.addBuffer(entry.data, entry.name, { mtime: entry.modified, compress: true });
+      else zip.addBuffer(entry.data, entry.name, { mtime: entry.modified, compress: entry.stored !== true });
     }
     const chunks: Buffer[] = [];
     zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));

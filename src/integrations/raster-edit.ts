@@ -1,6 +1,6 @@
 // Local picture edits: scaling and cropping through the image codec, then PNG or
 // JPEG (quality 95) by the file's extension. Anything else needs the image generator.
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import { QuorvaneError } from "../common/failure.js";
 
 /** Decoded pixels; the codec alone knows what they hold. */
@@ -23,7 +23,10 @@ interface SharpImage extends RasterImage {
   pixels: Buffer;
 }
 
-const raw = (image: SharpImage) => sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: image.channels } });
+// The native codec loads at the first picture: the start does not need it.
+const codec = async () => (await import("sharp")).default;
+
+const raw = async (image: SharpImage) => (await codec())(image.pixels, { raw: { width: image.width, height: image.height, channels: image.channels } });
 
 async function rawImage(pipeline: Sharp): Promise<SharpImage> {
   const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
@@ -34,16 +37,16 @@ async function rawImage(pipeline: Sharp): Promise<SharpImage> {
 export const sharpImageCodec: ImageCodec<SharpImage> = {
   async decode(data) {
     try {
-      const image = await rawImage(sharp(data, { failOn: "error" }));
+      const image = await rawImage((await codec())(data, { failOn: "error" }));
       return image.width > 0 && image.height > 0 ? image : null;
     } catch {
       return null;
     }
   },
-  resize: (image, width, height) => rawImage(raw(image).resize(width, height, { fit: "fill", kernel: "lanczos3" })),
-  crop: (image, area) => rawImage(raw(image).extract({ left: area.x, top: area.y, width: area.width, height: area.height })),
+  resize: async (image, width, height) => rawImage((await raw(image)).resize(width, height, { fit: "fill", kernel: "lanczos3" })),
+  crop: async (image, area) => rawImage((await raw(image)).extract({ left: area.x, top: area.y, width: area.width, height: area.height })),
   async encode(image, format) {
-    const pipeline = format === "jpeg" ? raw(image).jpeg({ quality: 95 }) : raw(image).png();
+    const pipeline = format === "jpeg" ? (await raw(image)).jpeg({ quality: 95 }) : (await raw(image)).png();
     return new Uint8Array(await pipeline.toBuffer());
   },
 };

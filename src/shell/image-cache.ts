@@ -7,6 +7,7 @@ import { QuorvaneError } from "../common/failure.js";
 import { cacheImages, restoreImages, type StoredImageRef as CachedImageRef } from "../documents/image-cache.js";
 import type { ImageEntry } from "../documents/image-entry.js";
 import type { StoredImageRef } from "./workspace-types.js";
+import { dataAddress } from "../common/data-address.js";
 
 export type { ImageEntry };
 
@@ -27,7 +28,7 @@ function pictureType(data: Uint8Array): "png" | "jpeg" | null {
 }
 
 export function previewOf(data: Uint8Array, type: "png" | "jpeg"): string {
-  return `data:image/${type};base64,${Buffer.from(data).toString("base64")}`;
+  return dataAddress(data, `image/${type}`);
 }
 
 /** The "image-cache" folder in the user-data folder. */

@@ -3,6 +3,7 @@
 import { realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
+import { dataAddress } from "../common/data-address.js";
 import { isNotRegularFile, withRegularFile } from "../common/regular-file.js";
 
 export const PICTURES_FOLDER = "Bilder";
@@ -15,7 +16,7 @@ export function picturesFolder(exportFolder: string): string {
 }
 
 export function pngPreview(data: Uint8Array): string {
-  return `data:image/png;base64,${Buffer.from(data).toString("base64")}`;
+  return dataAddress(data, "image/png");
 }
 
 /** The real path of a saved picture, which must lie inside the real path of the pictures folder. */

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { truncate, writeFile } from "node:fs/promises";
+import { readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { namedPipe, releaseNamedPipes } from "../../test/support/named-pipes.js";
@@ -58,6 +58,16 @@ describe("own pictures", () => {
 
     assert.deepEqual(await test.call("clear-pictures"), { ok: true, images: [] });
     assert.deepEqual([test.state.images, test.state.store.current()!.images], [[], []]);
+  });
+
+  it("holds an added picture in memory of its own size, not of the 15 MB limit", async () => {
+    const test = (shell = await startTestShell());
+    const [path] = await files(test, 1);
+    test.host.expectOpenDialog(() => ({ canceled: false, filePaths: [path!] }));
+    assert.equal((await test.call("add-pictures"))["ok"], true);
+    const data = test.state.images[0]!.data;
+    assert.deepEqual(data, new Uint8Array(await readFile(path!)));
+    assert.ok(data.buffer.byteLength <= data.byteLength + 1, `${data.buffer.byteLength} bytes held for a picture of ${data.byteLength}`);
   });
 
   it("empties the pictures when the one chosen file is over 15 MB, and keeps them when cancelled", async () => {

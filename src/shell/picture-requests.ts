@@ -9,6 +9,7 @@ import type { ImageEntry } from "../documents/image-entry.js";
 import { reserveGuard } from "./guards.js";
 import type { HandlerSet } from "./requests.js";
 import { imageInfo, saveImages, type ShellState } from "./shell-state.js";
+import { dataAddress } from "../common/data-address.js";
 
 const MAX_PICTURES = 12;
 const PICTURE_LIMIT = 15_728_640;
@@ -29,7 +30,7 @@ async function ownPicture(path: string): Promise<ImageEntry | string> {
   if (!data) return TOO_LARGE;
   try {
     const { type } = validateImage(data);
-    return { name: basename(path), origin: "local", data, preview: `data:image/${type === "png" ? "png" : "jpeg"};base64,${Buffer.from(data).toString("base64")}` };
+    return { name: basename(path), origin: "local", data, preview: dataAddress(data, type === "png" ? "image/png" : "image/jpeg") };
   } catch (error) {
     return messageOf(error);
   }

@@ -18,6 +18,7 @@ import { picturesFolder, pngPreview, readSavedPicture, savedPicturePath } from "
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, type ShellState } from "./shell-state.js";
 import type { Conversation, SavedStudioImage } from "./workspace-types.js";
+import { dataAddress } from "../common/data-address.js";
 
 const SOURCE_LIMIT = 31_457_280;
 const CHOOSE_SOURCE = "Bitte eine Bilddatei bis 30 MB auswählen.";
@@ -187,7 +188,7 @@ async function chooseSource(state: ShellState): Promise<Record<string, unknown>>
     currentConversation(state).studioSource = { path, name };
     await state.store.save();
     const type = name.toLowerCase().endsWith(".png") ? "png" : "jpeg";
-    return { source: { path, name, preview: `data:image/${type};base64,${Buffer.from(data).toString("base64")}` } };
+    return { source: { path, name, preview: dataAddress(data, `image/${type}`) } };
   } finally {
     reservation.release();
   }

@@ -3,11 +3,13 @@
 // before the page's own script, system dialogs and actions per platform, and a quit
 // that leaves no program of ours running.
 import { randomUUID } from "node:crypto";
+import { channel } from "node:diagnostics_channel";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { QuorvaneError, messageOf } from "../../common/failure.js";
 import { failureResult } from "../../common/request-result.js";
 import { privateFolder } from "../../common/safe-files.js";
@@ -62,6 +64,14 @@ export const QUIET_FLAGS = [
 ];
 
 const HERE = new URL(".", import.meta.url);
+
+// Required rather than imported: an ES import of this CommonJS package makes Node scan its
+// bundles (7 MB) for export names on every start, before the window can open.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+
+/** Milestones of the window (files served, requests received and answered) for measuring tools; free without a subscriber. */
+export const WINDOW_CHANNEL = "quorvane:window";
+const milestones = channel(WINDOW_CHANNEL);
 
 export interface ChromiumHostOptions {
   platform?: HostPlatform;
@@ -394,6 +404,7 @@ export class ChromiumHost implements DesktopHost {
         return;
       }
       await route.fulfill({ status: 200, headers: responseHeaders(file), body: await readFile(file.path) });
+      if (milestones.hasSubscribers) milestones.publish({ event: "served", path: new URL(request.url()).pathname });
     } catch {
       await route.abort("failed").catch(() => {});
     }
@@ -401,6 +412,7 @@ export class ChromiumHost implements DesktopHost {
 
   private async request(page: Page, window: PageWindow, source: BindingSource, name: unknown, argument: unknown): Promise<unknown> {
     let answer: unknown;
+    if (milestones.hasSubscribers) milestones.publish({ event: "request", name });
     if (source.frame !== page.mainFrame() || !isPageAddress(source.frame.url())) {
       answer = failureResult(new QuorvaneError(FOREIGN_FRAME));
     } else {
@@ -416,6 +428,7 @@ export class ChromiumHost implements DesktopHost {
     }
     // The answer never overtakes an event that was sent before it.
     await window.flushed();
+    if (milestones.hasSubscribers) milestones.publish({ event: "answered", name });
     return answer;
   }
 
