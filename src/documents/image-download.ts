@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
 import { lstat, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { abortError } from "../common/abort.js";
+import { throwIfAborted } from "../common/abort.js";
 import type { DownloadAsset } from "../common/download-asset.js";
 import { type DownloadEvent, noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
@@ -22,12 +22,6 @@ const STALL_MESSAGE = "Bilddownload seit 60 Sekunden ohne Daten. Erneut versuche
 
 const EVENT_INTERVAL_MS = 120;
 const RATE_SAMPLE_MS = 100;
-
-/** The failure a fired signal ends with: our own sentence (the stall), or the plain abort. */
-export function cancellation(signal: AbortSignal | undefined): QuorvaneError {
-  const reason: unknown = signal?.reason;
-  return reason instanceof QuorvaneError ? reason : abortError();
-}
 
 function isDigest(value: unknown): value is string {
   return typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
@@ -46,7 +40,7 @@ export async function verifyImageFile(
   asset: Pick<DownloadAsset, "size" | "sha256">,
   signal?: AbortSignal,
 ): Promise<Stats> {
-  if (signal?.aborted) throw cancellation(signal);
+  throwIfAborted(signal);
   const info = await lstat(path);
   if (!info.isFile() || info.size !== asset.size) throw new QuorvaneError(SIZE_MISMATCH_MESSAGE);
   const hash = createHash("sha256");
@@ -54,7 +48,7 @@ export async function verifyImageFile(
     const stream = createReadStream(path, { highWaterMark: 1024 * 1024, ...(signal ? { signal } : {}) });
     for await (const chunk of stream) hash.update(chunk as Buffer);
   } catch (error) {
-    if (signal?.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
     throw error;
   }
   if (hash.digest("hex") !== asset.sha256) throw new QuorvaneError(DIGEST_MISMATCH_MESSAGE);
@@ -90,7 +84,7 @@ async function verifyPartial(part: string, asset: DownloadAsset, signal: AbortSi
   try {
     await verifyImageFile(part, asset, signal);
   } catch (error) {
-    if (signal?.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
     // Too short means the bytes so far may still be good: keep them for a resumption.
     const short = (await lstat(part).catch(() => null))?.size ?? 0;
     if (!(error instanceof QuorvaneError && error.message === SIZE_MISMATCH_MESSAGE && short < asset.size)) {
@@ -143,14 +137,14 @@ export async function downloadImageFile(asset: DownloadAsset, target: string, op
     await rename(part, target);
     return target;
   }
-  if (signal?.aborted) throw cancellation(signal);
+  throwIfAborted(signal);
 
   const stall = new AbortController();
   const watchdog = setTimeout(() => stall.abort(new QuorvaneError(STALL_MESSAGE)), options.stallMs ?? 60_000);
   watchdog.unref();
   const combined = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
   const fail = (error: unknown): never => {
-    if (combined.aborted) throw cancellation(combined);
+    throwIfAborted(combined);
     if (error instanceof QuorvaneError) throw error;
     if (typeof (error as NodeJS.ErrnoException).syscall === "string") throw error;
     throw new QuorvaneError(`${label}: Download fehlgeschlagen (keine Verbindung).`, { cause: error });
@@ -228,13 +222,13 @@ export async function downloadImageFile(asset: DownloadAsset, target: string, op
       // An answer longer than the asset is not this file: none of its bytes may be resumed from.
       if (oversized) await rm(part, { force: true });
     }
-    if (combined.aborted) throw cancellation(combined);
+    throwIfAborted(combined);
     clearTimeout(watchdog);
 
     send(progress(label, received, asset.size, rate));
     send({ kind: "status", message: `${label}: vollständige SHA-256-Prüfung …` });
     await verifyPartial(part, asset, signal);
-    if (signal?.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
     await rename(part, target);
     return target;
   } finally {

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { lstat, readFile, statfs } from "node:fs/promises";
 import { release } from "node:os";
 import { join } from "node:path";
+import { throwIfAborted } from "../common/abort.js";
 import type { RuntimeAssetList } from "../common/download-asset.js";
 import { noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
@@ -13,7 +14,7 @@ import type { HardwareProfile } from "../engine/catalog-types.js";
 import { defaultHttpClient, type Hub, type HttpClient } from "../engine/hub.js";
 import { type ImageCommandRunner, runImageCommand } from "./image-command.js";
 import { checkGenerateRequest, generateImage, type ImageGenerateRequest } from "./image-generation.js";
-import { cancellation, downloadImageFile, verifyImageFile } from "./image-download.js";
+import { downloadImageFile, verifyImageFile } from "./image-download.js";
 import { imageModelsOn, imageRuntimeTarget, offeredImageModels } from "./image-models.js";
 import { IMAGE_RUNTIME_ASSETS, installImageRuntime } from "./image-runtime.js";
 import type { GeneratedImage, StudioModel, StudioStatus } from "./image-studio-types.js";
@@ -208,7 +209,7 @@ export class ManagedImageStudio {
     if (!(await this.downloaded(model))) {
       // A right file left without a marker (or touched) is kept; anything else is fetched.
       let checked = await verifyImageFile(path, model, signal).catch(() => {
-        if (signal?.aborted) throw cancellation(signal);
+        throwIfAborted(signal);
         return null;
       });
       if (!checked) {
@@ -241,7 +242,7 @@ export class ManagedImageStudio {
       if (!(await this.downloaded(model))) await this.checkFreeSpace(model);
       await this.ensureRuntime(options);
       await this.ensureModel(model, options);
-      if (options.signal?.aborted) throw cancellation(options.signal);
+      throwIfAborted(options.signal);
       return this.select(key);
     });
   }

@@ -1,7 +1,7 @@
 // One answer of the loaded model for the current conversation: the request for the
 // mode, the streamed main answer, then by mode the editorial review, the code-project
 // loop, the completion of an unfinished e-mail and the check for invented claims.
-import { abortError } from "../common/abort.js";
+import { abortFailure } from "../common/abort.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
@@ -338,8 +338,7 @@ async function completeEmail(
     session.promptWithMeta(completionRequest(input), stage(signal, 4500, 0.15)),
   );
   if (signal.aborted || result.stopReason === "abort") {
-    const reason: unknown = signal.reason;
-    throw reason instanceof Error ? reason : abortError();
+    throw abortFailure(signal);
   }
   const completed = result.responseText.trim();
   if (result.stopReason === "maxTokens" || !isCompleteEmail(completed)) throw new QuorvaneError(EMAIL_INCOMPLETE);

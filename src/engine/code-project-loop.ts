@@ -1,7 +1,7 @@
 // The code-project steps of an answer in code mode: the snapshot of the last project,
 // a planning pass before a project answer, and after it the checks, the model's review
 // and at most two repairs until the project holds together.
-import { abortError } from "../common/abort.js";
+import { abortFailure, throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { checkProject as defaultCheckProject, type CheckOptions } from "../integrations/project-check.js";
 import { projectFiles as defaultProjectFiles } from "../integrations/project-files.js";
@@ -80,11 +80,6 @@ export function isTestFile(path: string): boolean {
 
 function isReadme(path: string): boolean {
   return (path.split("/").at(-1) ?? "").toLowerCase() === "readme.md";
-}
-
-function stopFailure(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : abortError();
 }
 
 function stopped(signal: AbortSignal, result?: PromptResult): boolean {
@@ -175,10 +170,10 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
       result = await onTop(session, () => session.promptWithMeta(planRequest(context, snapshot), stage(signal, 500, 0.15)));
     } catch {
       // Without a checklist the answer still goes on; only a stop ends it here.
-      if (signal.aborted) throw stopFailure(signal);
+      throwIfAborted(signal);
       return "";
     }
-    if (stopped(signal, result)) throw stopFailure(signal);
+    if (stopped(signal, result)) throw abortFailure(signal);
     return result.responseText.trim().slice(0, CHECKLIST_LIMIT);
   }
 
@@ -197,10 +192,10 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
         }),
       );
     } catch {
-      if (signal.aborted) throw stopFailure(signal);
+      throwIfAborted(signal);
       return null;
     }
-    if (stopped(signal, result)) throw stopFailure(signal);
+    if (stopped(signal, result)) throw abortFailure(signal);
     try {
       return reviewIssues(result.responseText).join("\n");
     } catch {
@@ -213,7 +208,7 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
     context.send({ kind: "status", message: REPAIRING });
     const snapshot = snapshotOf(text, context.prompt, snapshotBudget.repair(contextTokens(session.contextSize)));
     const result = await session.promptWithMeta(repairRequest(context, problem, checklist, snapshot), stage(signal, 6000, 0.15));
-    if (stopped(signal, result)) throw stopFailure(signal);
+    if (stopped(signal, result)) throw abortFailure(signal);
     if (result.stopReason === "maxTokens") throw new QuorvaneError(REPAIR_CUT_OFF);
     return result.responseText.trim();
   }
@@ -231,10 +226,10 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
       }
       context.send({ kind: "status", message: CHECKING });
       const report = await check(files, { signal });
-      if (signal.aborted) throw stopFailure(signal);
+      throwIfAborted(signal);
       return { files, report, problem: report.failed ? failedChecks(report) : "" };
     } catch (error) {
-      if (signal.aborted) throw stopFailure(signal);
+      throwIfAborted(signal);
       return { files, report: null, problem: messageOf(error) };
     }
   }

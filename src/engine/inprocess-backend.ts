@@ -3,7 +3,7 @@
 import { readFile, stat, statfs, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Llama } from "node-llama-cpp";
-import { abortError, withTimeout } from "../common/abort.js";
+import { throwIfAborted, withTimeout } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { partialPath } from "./download.js";
@@ -47,14 +47,6 @@ async function sizeOrZero(path: string): Promise<number> {
 async function defaultFreeSpace(folder: string): Promise<number> {
   const info = await statfs(folder);
   return info.bavail * info.bsize;
-}
-
-function cancelled(signal: AbortSignal): Error {
-  return signal.reason instanceof QuorvaneError ? signal.reason : abortError();
-}
-
-function throwIfCancelled(signal: AbortSignal): void {
-  if (signal.aborted) throw cancelled(signal);
 }
 
 /** The stored file a legacy manifest names, or null when there is no usable manifest. */
@@ -107,7 +99,7 @@ async function hubFileList(engine: LoadingEngine<unknown>, hub: Hub, repo: strin
     }
     text = await response.text();
   } catch (error) {
-    throwIfCancelled(signal);
+    throwIfAborted(signal);
     if (error instanceof QuorvaneError) throw error;
     throw listSignal.aborted ? unreachable("Zeitlimit überschritten") : unreachable("keine Verbindung");
   }
@@ -174,19 +166,19 @@ export async function loadInProcessModel<S>(
     (await manifestFile(candidate, modelsFolder, verify, signal)) ??
     (await hubFile(engine, candidate, modelsFolder, signal, options));
 
-  throwIfCancelled(signal);
+  throwIfAborted(signal);
   await verify(file);
 
   engine.send({ kind: "status", message: `Lade ${candidate.name} lokal …` });
   const llama = await runtimeInstance();
   engine.llama = llama;
-  throwIfCancelled(signal);
+  throwIfAborted(signal);
   const model = await llama.loadModel({ modelPath: file, loadSignal: signal });
   engine.model = model;
-  throwIfCancelled(signal);
+  throwIfAborted(signal);
   const context = await model.createContext({ contextSize: INPROCESS_CONTEXT_SIZE, createSignal: signal });
   engine.context = context;
-  throwIfCancelled(signal);
+  throwIfAborted(signal);
   const binding = await engine.runtime();
   const chat = new binding.LlamaChatSession({ contextSequence: context.getSequence(), systemPrompt: engine.systemPrompt(false) });
   engine.session = new InProcessSession(chat);

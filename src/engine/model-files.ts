@@ -2,7 +2,7 @@
 // revision, kept in one folder per model with the manifest "model.json".
 import { mkdir, open, readFile, rename, stat, statfs, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { abortError, withTimeout } from "../common/abort.js";
+import { throwIfAborted, withTimeout } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import { noSend, type Send } from "../common/events.js";
 import type { CatalogEntry } from "./catalog-types.js";
@@ -209,10 +209,6 @@ async function writeManifest(folder: string, manifest: ModelManifest): Promise<v
   }
 }
 
-function signalReason(signal: AbortSignal): QuorvaneError {
-  return signal.reason instanceof QuorvaneError ? signal.reason : abortError();
-}
-
 /** Reads a hub answer as JSON under the shared time-out; a body that is not JSON reads as null. */
 async function hubJSON(
   fetcher: HttpClient,
@@ -231,7 +227,7 @@ async function hubJSON(
     }
     text = await response.text();
   } catch (error) {
-    if (caller?.aborted) throw signalReason(caller);
+    throwIfAborted(caller);
     if (error instanceof QuorvaneError) throw error;
     if (signal.aborted) throw new QuorvaneError(unreachable("Zeitlimit überschritten"), { cause: error });
     throw new QuorvaneError(unreachable("keine Verbindung"), { cause: error });
@@ -272,7 +268,7 @@ export async function prepareModelFiles(
   try {
     return await reuse(entry, folder, verify, signal);
   } catch {
-    if (signal?.aborted) throw signalReason(signal);
+    throwIfAborted(signal);
   }
 
   send({ kind: "status", message: `Ermittle Modell und ${entry.vision ? "Bildencoder" : "Dateigrösse"} …` });
@@ -301,7 +297,7 @@ export async function prepareModelFiles(
   }
 
   for (const [index, file] of files.entries()) {
-    if (signal?.aborted) throw signalReason(signal);
+    throwIfAborted(signal);
     const name = baseName(file.path);
     const size = sizeOf(file);
     send({ kind: "status", message: `Datei ${index + 1}/${files.length} · insgesamt ${gigabytes(total)} GB · ${name}` });

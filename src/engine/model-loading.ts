@@ -4,7 +4,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Llama, LlamaOptions } from "node-llama-cpp";
-import { abortError } from "../common/abort.js";
+import { abortError, throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { loadInProcessModel, type InProcessBackendOptions } from "./inprocess-backend.js";
 import type { LoadingEngine } from "./loading-engine.js";
@@ -23,10 +23,6 @@ export interface ModelLoadingOptions extends ServerBackendOptions, InProcessBack
 }
 
 const DEFAULT_LLAMA_OPTIONS: LlamaOptions = { gpu: "auto", build: "never" };
-
-function cancelled(signal: AbortSignal): Error {
-  return signal.reason instanceof QuorvaneError ? signal.reason : abortError();
-}
 
 /** The preparation: the fit check and the folder, then the candidate's backend. */
 async function prepare<S>(
@@ -81,7 +77,7 @@ export function modelLoader(options: ModelLoadingOptions = {}): <S>(engine: Load
       await null;
       try {
         await prepare(engine, controller.signal, runtimeInstance, options);
-        if (controller.signal.aborted) throw cancelled(controller.signal);
+        throwIfAborted(controller.signal);
         if (!engine.session) throw new QuorvaneError(NOT_READY);
         engine.setupComplete = true;
         await engine.savePreferences();
