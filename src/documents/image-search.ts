@@ -4,6 +4,7 @@
 import { abortError, isAbortError, withTimeout } from "../common/abort.js";
 import { noSend, type Send } from "../common/events.js";
 import { messageOf, QuorvaneError } from "../common/failure.js";
+import { isRecord } from "../common/record-fields.js";
 import { commonsUserAgent, DEFAULT_COMMONS_SETTINGS, isHttpsOn, searchAddress, type CommonsSettings } from "./commons-api.js";
 import { cleanTitle, creditLine, hasSubjectEvidence, isFreeLicence, plainText } from "./commons-text.js";
 import { validateImage } from "./image-check.js";
@@ -239,7 +240,7 @@ async function searchCommons(search: ItemSearch, query: string, limit: AbortSign
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** The answer's pages in the order of their `index`, each with its first image record. */

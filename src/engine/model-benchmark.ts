@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
+import { isRecord } from "../common/record-fields.js";
 import { PRIVATE_FILE_MODE } from "../common/safe-files.js";
 import type { CatalogEntry, CatalogPick, HardwareProfile } from "./catalog-types.js";
 import type { ChatSession } from "./chat-session.js";
@@ -32,7 +33,7 @@ export interface BenchmarkCase {
 function parsedObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -6,6 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { readLimitedText } from "../common/limited-body.js";
+import { isRecord } from "../common/record-fields.js";
 import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
@@ -89,10 +90,6 @@ export interface ModelLicensesOptions {
 /** The file name of a load key's cache record. */
 export function cacheFileName(loadKey: string): string {
   return `${createHash("sha256").update(loadKey).digest("hex")}.json`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isNoticeRecord(value: unknown): value is NoticeRecord {

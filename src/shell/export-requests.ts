@@ -3,6 +3,7 @@
 import { lstat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
 import { codeArtifact } from "../documents/document.js";
 import type { ProjectCheckReport } from "../integrations/project-types.js";
@@ -22,11 +23,6 @@ const NO_DOCUMENT = "Keine gespeicherte Dokumentdatei vorhanden.";
 const DOCUMENT_GONE = "Die Dokumentdatei ist nicht mehr verfügbar.";
 const OPEN_FAILED = "Die Datei wurde gespeichert, konnte aber nicht geöffnet werden. ";
 const DOCUMENT_EXTENSIONS = [".docx", ".pdf"];
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
-}
 
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 

@@ -1,6 +1,7 @@
 // The checks of the last code answer, handed to the model with the next prompt only
 // while they still belong to that very answer and to the same project goal.
 import { createHash } from "node:crypto";
+import { isRecord } from "../common/record-fields.js";
 import type { Conversation, ProjectState } from "./workspace-types.js";
 
 const DETAIL_LIMIT = 2000;
@@ -15,10 +16,6 @@ export interface PriorCheckSummary {
 /** SHA-256 of an answer text, lower-case hexadecimal. */
 export function answerHash(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function lastAnswerText(conversation: Conversation): string | null {

@@ -2,6 +2,7 @@
 // so, runs its unit tests in an isolated environment. The report is kept with the
 // answer's hash so an export of the same text can carry it.
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import type { ProjectCheckReport, ProjectTestResult } from "../integrations/project-types.js";
 import { runJob } from "./guards.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";
@@ -12,11 +13,6 @@ import { currentConversation, type ShellState } from "./shell-state.js";
 
 const INVALID_PROJECT = "Ungültiges Projekt.";
 const MAX_CHARACTERS = 1_000_000;
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
-}
 
 export function testQuestion(command: string, paths: readonly string[]): MessageBoxOptions {
   return {
