@@ -4,13 +4,12 @@
 import { abortError } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import { isRecord } from "../common/record-fields.js";
+import { OSASCRIPT, POWERSHELL } from "../common/script-hosts.js";
 import { accessError, cleanContactError, contactAccessInfo, type ContactAccess } from "./contact-access.js";
 import {
   CONTACT_ACCESS,
   CONTACT_QUERY,
   MAX_CONTACT_ENTRIES,
-  OSASCRIPT,
-  POWERSHELL,
   accessScriptArguments,
   outlookQueryArguments,
   outlookQueryEnvironment,

@@ -6,6 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
+import { OSASCRIPT, POWERSHELL } from "../common/script-hosts.js";
 import { parseBlocks, plain, plainDocument } from "../documents/document.js";
 import type { DocumentBlock } from "../documents/document-types.js";
 import type { ImageEntry } from "../documents/image-entry.js";
@@ -36,7 +37,6 @@ export interface WriteNativeOptions {
 }
 
 const WRITE_TIMEOUT_MS = 45_000;
-const OSASCRIPT = "/usr/bin/osascript";
 
 const NO_WRITER = "Kein unterstütztes Programm zum direkten Schreiben gefunden.";
 const MAC_UNSUPPORTED = "Direktes Schreiben in diesem macOS-Programm ist noch nicht unterstützt.";
@@ -173,7 +173,7 @@ export async function writeNative(options: WriteNativeOptions): Promise<NativeWr
     await writeFile(payloadPath, JSON.stringify(windowsPayload(target, content, files)), "utf8");
     await writeFile(scriptPath, WINDOWS_WRITE, "utf8");
     result = await run(
-      "powershell.exe",
+      POWERSHELL,
       ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", scriptPath, payloadPath],
       { timeoutMs: WRITE_TIMEOUT_MS, signal },
     );

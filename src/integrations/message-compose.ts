@@ -9,7 +9,7 @@ import { StringDecoder } from "node:string_decoder";
 import { abortFailure, throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, createExclusive } from "../common/safe-files.js";
-import { OSASCRIPT_PATH } from "./apple-delivery.js";
+import { OSASCRIPT } from "../common/script-hosts.js";
 
 export const COMPOSE_REQUESTED = "QUORVANE_COMPOSE_REQUESTED";
 export const COMPOSE_FAILED = "QUORVANE_COMPOSE_FAILED";
@@ -228,7 +228,7 @@ function runComposer(payload: string, options: ComposeOptions, release: () => vo
     };
 
     try {
-      child = spawnProcess(OSASCRIPT_PATH, ["-l", "JavaScript", "-", payload], { stdio: ["pipe", "pipe", "pipe"], shell: false });
+      child = spawnProcess(OSASCRIPT, ["-l", "JavaScript", "-", payload], { stdio: ["pipe", "pipe", "pipe"], shell: false });
     } catch (error) {
       release();
       reject(new QuorvaneError(messageOf(error), { cause: error }));

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, createExclusive } from "../common/safe-files.js";
 import { chmod } from "node:fs/promises";
+import { OSASCRIPT, POWERSHELL } from "../common/script-hosts.js";
 import { cleanDocumentError } from "./document-error.js";
 import { LIBRE_DOCUMENT } from "./libre-document-script.js";
 import { PAGES_DOCUMENT, PAGES_PATCH, RUNNING_DOCUMENT_APPS, WORD_DOCUMENT } from "./mac-document-scripts.js";
@@ -86,8 +87,6 @@ export interface DocumentAppEntry {
 export const MAX_DOCUMENT_CHARS = 80_000;
 export const DOCUMENT_SCRIPT_TIMEOUT_MS = 45_000;
 export const DOCUMENT_SCRIPT_OUTPUT_CHARS = 600_000;
-export const OSASCRIPT = "/usr/bin/osascript";
-export const POWERSHELL = "powershell.exe";
 /** LibreOffice's own Python on macOS, in the order tried. */
 export const MAC_LIBRE_PYTHONS = Object.freeze([
   "/Applications/LibreOffice.app/Contents/Resources/python",

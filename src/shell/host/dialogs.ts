@@ -44,6 +44,16 @@ export function dialogFailure(program: string, result: ProcessResult): QuorvaneE
   return new QuorvaneError(`${DIALOG_FAILED}: ${detail}.`);
 }
 
+/** The JSON answer a dialog script printed; a failed run or unreadable output fails like a dialog that did not open. */
+export function scriptAnswer<T>(program: string, result: ProcessResult): T {
+  if (result.code !== 0) throw dialogFailure(program, result);
+  try {
+    return JSON.parse(result.stdout.trim()) as T;
+  } catch {
+    throw dialogFailure(program, { ...result, stderr: "unlesbare Antwort" });
+  }
+}
+
 /** Index answered when a box is dismissed without a choice. */
 export function cancelIndex(options: MessageBoxOptions): number {
   const count = options.buttons.length;

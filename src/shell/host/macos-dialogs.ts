@@ -1,7 +1,6 @@
 // macOS dialogs through osascript (JavaScript for Automation). The script is a constant;
 // the dialog's values travel as one Base64 JSON argument and never become code.
 import { dirname, isAbsolute, join } from "node:path";
-import type { ProcessResult } from "../../integrations/process-runner.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -15,7 +14,7 @@ import {
   boxText,
   cancelIndex,
   defaultIndex,
-  dialogFailure,
+  scriptAnswer,
   type DialogEnvironment,
   type DialogProvider,
 } from "./dialogs.js";
@@ -116,20 +115,12 @@ interface MacAnswer {
   canceled?: boolean;
 }
 
-function answerOf(result: ProcessResult): MacAnswer {
-  if (result.code !== 0) throw dialogFailure(OSASCRIPT, result);
-  try {
-    return JSON.parse(result.stdout.trim()) as MacAnswer;
-  } catch {
-    throw dialogFailure(OSASCRIPT, { ...result, stderr: "unlesbare Antwort" });
-  }
-}
-
 export class MacDialogs implements DialogProvider {
   constructor(private readonly environment: DialogEnvironment) {}
 
   private async run(payload: Record<string, unknown>): Promise<MacAnswer> {
-    return answerOf(await this.environment.runProcess(OSASCRIPT, macDialogArguments(payload), { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputChars: 1_000_000 }));
+    const result = await this.environment.runProcess(OSASCRIPT, macDialogArguments(payload), { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputChars: 1_000_000 });
+    return scriptAnswer<MacAnswer>(OSASCRIPT, result);
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
