@@ -1,8 +1,7 @@
 // Checked, resumable downloads of image-studio files (model files and generator
 // archives): "<target>.part" grows across attempts and becomes the target only after
 // its exact size and SHA-256 were confirmed.
-import { createHash } from "node:crypto";
-import { createReadStream, type Stats } from "node:fs";
+import type { Stats } from "node:fs";
 import { lstat, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
@@ -10,6 +9,7 @@ import type { DownloadAsset } from "../common/download-asset.js";
 import { type DownloadEvent, noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
+import { hashFile } from "../common/sha256.js";
 import { defaultHttpClient, type HttpClient } from "../engine/hub.js";
 
 export const SIZE_MISMATCH_MESSAGE = "Dateigrösse der Bildkomponente stimmt nicht.";
@@ -43,15 +43,14 @@ export async function verifyImageFile(
   throwIfAborted(signal);
   const info = await lstat(path);
   if (!info.isFile() || info.size !== asset.size) throw new QuorvaneError(SIZE_MISMATCH_MESSAGE);
-  const hash = createHash("sha256");
+  let digest: string;
   try {
-    const stream = createReadStream(path, { highWaterMark: 1024 * 1024, ...(signal ? { signal } : {}) });
-    for await (const chunk of stream) hash.update(chunk as Buffer);
+    digest = (await hashFile(path, signal ? { signal } : {})).digest("hex");
   } catch (error) {
     throwIfAborted(signal);
     throw error;
   }
-  if (hash.digest("hex") !== asset.sha256) throw new QuorvaneError(DIGEST_MISMATCH_MESSAGE);
+  if (digest !== asset.sha256) throw new QuorvaneError(DIGEST_MISMATCH_MESSAGE);
   return info;
 }
 

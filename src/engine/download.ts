@@ -9,7 +9,8 @@ import { pipeline } from "node:stream/promises";
 import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import { noSend, type DownloadEvent, type Send } from "../common/events.js";
-import { DIGEST_MISMATCH_MESSAGE, digestMatches, hashFile, verifyGGUF } from "./gguf-check.js";
+import { hashFile } from "../common/sha256.js";
+import { DIGEST_MISMATCH_MESSAGE, digestMatches, verifyGGUF } from "./gguf-check.js";
 import { defaultHttpClient, type HttpClient } from "./hub.js";
 
 export const STALL_MESSAGE = "Download seit 60 Sekunden ohne Daten. Erneut versuchen.";

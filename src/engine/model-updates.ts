@@ -2,13 +2,13 @@
 // repositories are read from the hub, pinned to a revision, validated and kept; those
 // that fit the device and plausibly improve on the current model are offered. Only
 // public metadata is requested.
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { readLimitedText } from "../common/limited-body.js";
 import { atomicReplace } from "../common/safe-files.js";
 import { QuorvaneError } from "../common/failure.js";
+import { sha256 } from "../common/sha256.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
 import { modelFit } from "./model-catalog.js";
@@ -49,7 +49,7 @@ const unreachable = (status: string): string => `Modellprüfung nicht erreichbar
 
 /** "discovered-" and the first 16 hexadecimal digits of SHA-256(repo + revision). */
 export function discoveryKey(repo: string, revision: string): string {
-  return `discovered-${createHash("sha256").update(repo + revision, "utf8").digest("hex").slice(0, 16)}`;
+  return `discovered-${sha256(repo + revision).slice(0, 16)}`;
 }
 
 /** (size × 1.25 + 3) rounded up to one decimal; binary noise is cut first so 8.0 stays 8.0. */

@@ -1,6 +1,6 @@
 // Installs the llama.cpp server build that fits this computer, once per release and
 // target: one checked download, unpacked in a private staging folder, then swapped in.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { chmod, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join, posix, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import { abortFailure, throwIfAborted } from "../common/abort.js";
 import type { DownloadAsset, RuntimeAssetList } from "../common/download-asset.js";
 import { type Send, noSend } from "../common/events.js";
 import { PRIVATE_FOLDER_MODE } from "../common/safe-files.js";
+import { sha256 } from "../common/sha256.js";
 import { type RunProcess, runProcess } from "../integrations/process-runner.js";
 import type { HardwareProfile } from "./catalog-types.js";
 import { unpackZip } from "./runtime-zip.js";
@@ -59,10 +60,6 @@ export function runtimeTarget(profile: Pick<HardwareProfile, "platform" | "arch"
 async function readAssetList(source: RuntimeAssetList | string | undefined): Promise<RuntimeAssetList> {
   if (source && typeof source === "object") return source;
   return JSON.parse(await readFile(source ?? RUNTIME_ASSETS_PATH, "utf8")) as RuntimeAssetList;
-}
-
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
 }
 
 /** A relative path with no ".." component, whichever separator it uses. */

@@ -5,10 +5,10 @@ import { extname, join } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
 import { field } from "../common/record-fields.js";
 import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
+import { sha256 } from "../common/sha256.js";
 import { codeArtifact } from "../documents/document.js";
 import type { ProjectCheckReport } from "../integrations/project-types.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
-import { answerHash } from "./prior-checks.js";
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, type ShellState } from "./shell-state.js";
 
@@ -28,7 +28,7 @@ const given = (value: unknown): boolean => value !== undefined && value !== null
 
 /** The stored check report, only when it belongs to exactly this text. */
 function storedReport(record: Record<string, unknown> | undefined, content: string): ProjectCheckReport | undefined {
-  if (!record || record["hash"] !== answerHash(content)) return undefined;
+  if (!record || record["hash"] !== sha256(content)) return undefined;
   const report = record["report"];
   return typeof report === "object" && report !== null ? (report as ProjectCheckReport) : undefined;
 }

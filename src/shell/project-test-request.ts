@@ -3,11 +3,11 @@
 // answer's hash so an export of the same text can carry it.
 import { QuorvaneError } from "../common/failure.js";
 import { field } from "../common/record-fields.js";
+import { sha256 } from "../common/sha256.js";
 import type { ProjectCheckReport, ProjectTestResult } from "../integrations/project-types.js";
 import { runJob } from "./guards.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
-import { answerHash } from "./prior-checks.js";
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, type ShellState } from "./shell-state.js";
 
@@ -61,7 +61,7 @@ export function projectTestHandlers(state: ShellState, collaborators: Integratio
                 : notRun(plan.command, "Nur Syntaxprüfung gewählt");
           }
           const report: ProjectCheckReport = { ...checked, unitTests, canceled: signal.aborted };
-          currentConversation(state).projectCheck = { hash: answerHash(content), report };
+          currentConversation(state).projectCheck = { hash: sha256(content), report };
           await state.store.save();
           return { report };
         } finally {

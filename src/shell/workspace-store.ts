@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { QuorvaneError, messageOf } from "../common/failure.js";
-import { field, isRecord } from "../common/record-fields.js";
+import { isRecord } from "../common/record-fields.js";
 import { PRIVATE_FILE_MODE, atomicReplace } from "../common/safe-files.js";
 import { fallbackTitle, validTitle } from "../engine/conversation-title.js";
 import type {
