@@ -5,7 +5,7 @@ import type { Stats } from "node:fs";
 import { lstat, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
-import type { DownloadAsset } from "../common/download-asset.js";
+import { partialPath, type DownloadAsset } from "../common/download-asset.js";
 import { type DownloadEvent, noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
@@ -125,7 +125,7 @@ export async function downloadImageFile(asset: DownloadAsset, target: string, op
   if (!isValidAsset(asset)) throw new QuorvaneError(INVALID_ASSET_MESSAGE);
 
   await privateFolder(dirname(target));
-  const part = `${target}.part`;
+  const part = partialPath(target);
   let received = await partialLength(part);
   if (received > asset.size) {
     await rm(part, { force: true });

@@ -2,13 +2,14 @@
 // model selection, what this device is offered, and the installation of the
 // generator and of the chosen model. Generation runs share its one busy mark.
 import { randomUUID } from "node:crypto";
-import { lstat, readFile, statfs } from "node:fs/promises";
+import { lstat, readFile } from "node:fs/promises";
 import { release } from "node:os";
 import { join } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
-import type { RuntimeAssetList } from "../common/download-asset.js";
+import { partialPath, type RuntimeAssetList } from "../common/download-asset.js";
 import { noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
+import { volumeFreeBytes } from "../common/free-space.js";
 import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { defaultHttpClient, type Hub, type HttpClient } from "../engine/hub.js";
@@ -59,11 +60,6 @@ export interface ManagedImageStudioOptions {
   kernelRelease?: string;
   /** The clock of the generation reports and progress throttle. */
   now?: () => number;
-}
-
-async function volumeFreeBytes(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return info.bavail * info.bsize;
 }
 
 export class ManagedImageStudio {
@@ -296,7 +292,7 @@ export class ManagedImageStudio {
       return;
     }
     if (!Number.isFinite(free)) return;
-    const partial = await lstat(`${this.modelPath(model)}.part`).then(
+    const partial = await lstat(partialPath(this.modelPath(model))).then(
       (info) => info.size,
       () => 0,
     );

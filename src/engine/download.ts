@@ -7,6 +7,7 @@ import { Writable } from "node:stream";
 import { once } from "node:events";
 import { pipeline } from "node:stream/promises";
 import { throwIfAborted } from "../common/abort.js";
+import { partialPath } from "../common/download-asset.js";
 import { QuorvaneError } from "../common/failure.js";
 import { noSend, type DownloadEvent, type Send } from "../common/events.js";
 import { hashFile } from "../common/sha256.js";
@@ -40,10 +41,6 @@ export interface DownloadOptions extends DownloadRequest {
 /** A `DownloadFile` with the collaborators fixed, as the engine exposes it. */
 export function downloader(defaults: Omit<DownloadOptions, keyof DownloadRequest>): DownloadFile {
   return (url, destination, request = {}) => download(url, destination, { ...defaults, ...request });
-}
-
-export function partialPath(destination: string): string {
-  return `${destination}.part`;
 }
 
 export function sidePath(destination: string): string {

@@ -1,4 +1,5 @@
 // Addresses of the model hub. The origin is a setting; paths and query keys are fixed.
+import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 
 export const DEFAULT_HUB_ORIGIN = "https://huggingface.co";
@@ -102,5 +103,39 @@ export class Hub {
   /** One file's page at a revision, as shown to the user. */
   blobPageURL(repo: string, revision: string, filePath: string): string {
     return `${this.origin}/${encodePath(repo)}/blob/${encodePath(revision)}/${encodePath(filePath)}`;
+  }
+}
+
+/**
+ * Reads a hub answer as JSON under `signal` (the caller's, combined with a time-out); a
+ * body that is not JSON reads as null. The caller's stop ends it with the stop's failure,
+ * anything else with `unreachable` and the status, the time-out or the missing connection.
+ */
+export async function hubJSON(
+  fetcher: HttpClient,
+  url: string,
+  signal: AbortSignal,
+  caller: AbortSignal | undefined,
+  unreachable: (status: string) => string,
+): Promise<unknown> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetcher(url, { signal, headers: { Accept: "application/json" } });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new QuorvaneError(unreachable(String(response.status)));
+    }
+    text = await response.text();
+  } catch (error) {
+    throwIfAborted(caller);
+    if (error instanceof QuorvaneError) throw error;
+    if (signal.aborted) throw new QuorvaneError(unreachable("Zeitlimit überschritten"), { cause: error });
+    throw new QuorvaneError(unreachable("keine Verbindung"), { cause: error });
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
   }
 }
