@@ -12,6 +12,7 @@ import type { CatalogEntry } from "./catalog-types.js";
 import { downloader, type DownloadFile } from "./download.js";
 import { normaliseDigest, verifyGGUF, type VerifyFile } from "./gguf-check.js";
 import { defaultHttpClient, hubJSON, type Hub, type HttpClient } from "./hub.js";
+import { escapeRegExp } from "./keyword-match.js";
 
 const DEFAULT_QUANT = "Q4_K_M";
 const HUB_TIMEOUT_MS = 30_000;
@@ -80,10 +81,6 @@ function isSafe(entry: unknown): entry is HubFile {
 /** A name that stays inside its folder: no separators, not "." or "..". */
 export function isPlainBaseName(name: unknown): name is string {
   return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function sizeOf(entry: HubFile): number {

@@ -14,6 +14,7 @@ import {
   type LicenseInventory,
   type ModelIdentity,
 } from "../engine/model-licenses.js";
+import { escapeRegExp } from "../engine/keyword-match.js";
 import type { HandlerSet } from "./requests.js";
 import type { ShellState } from "./shell-state.js";
 
@@ -29,10 +30,6 @@ export interface LicenseStore {
 export interface LicenseRequestOptions {
   /** The image models to look up when the studio offers none; none by default. */
   imageModels?: readonly ImageModelRecord[];
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /**
