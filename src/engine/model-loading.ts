@@ -4,7 +4,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Llama, LlamaOptions } from "node-llama-cpp";
-import { abortError, throwIfAborted } from "../common/abort.js";
+import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { loadInProcessModel, type InProcessBackendOptions } from "./inprocess-backend.js";
 import type { LoadingEngine } from "./loading-engine.js";
@@ -40,7 +40,7 @@ async function prepare<S>(
     else await loadInProcessModel(engine, candidate, modelsFolder, signal, runtimeInstance, options);
   } catch (error) {
     await engine.dispose();
-    if (signal.aborted) throw abortError();
+    throwIfAborted(signal);
     throw new QuorvaneError(LOAD_FAILED_PREFIX + messageOf(error), { cause: error });
   }
 }

@@ -2,7 +2,7 @@
 // which every value appears only as an AppleScript string literal; whether the message
 // may have left is read from the two markers the script prints around its send command.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { abortError } from "../common/abort.js";
+import { abortFailure } from "../common/abort.js";
 import { QuorvaneError, messageOf, type DeliveryOutcome } from "../common/failure.js";
 import { OSASCRIPT } from "../common/script-hosts.js";
 import { ACCEPTED, SEND_REQUESTED, validateDelivery, type DeliveryRequest } from "./delivery-request.js";
@@ -148,7 +148,7 @@ export function runAppleScript(script: string, options: AppleScriptOptions = {})
   const spawnProcess = options.spawnProcess ?? defaultSpawn;
   const timeoutMs = options.timeoutMs ?? HANDOVER_TIMEOUT_MS;
   // Nothing is started for a request that was cancelled already: nothing can have left.
-  if (signal?.aborted) return Promise.reject(abortError());
+  if (signal?.aborted) return Promise.reject(abortFailure(signal));
 
   return new Promise<void>((resolve, reject) => {
     const out = new Tail(OUTPUT_CHARS);
