@@ -54,6 +54,16 @@ export function scriptAnswer<T>(program: string, result: ProcessResult): T {
   }
 }
 
+/** The open dialog's answer for the chosen paths; none chosen is a cancel. */
+export function openResult(paths: string[] | null | undefined): OpenDialogResult {
+  return paths?.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+}
+
+/** The save dialog's answer for the chosen path; none chosen is a cancel. */
+export function saveResult(paths: string[] | null | undefined): SaveDialogResult {
+  return paths?.[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
+}
+
 /** Index answered when a box is dismissed without a choice. */
 export function cancelIndex(options: MessageBoxOptions): number {
   const count = options.buttons.length;

@@ -14,6 +14,8 @@ import {
   boxText,
   cancelIndex,
   defaultIndex,
+  openResult,
+  saveResult,
   scriptAnswer,
   type DialogEnvironment,
   type DialogProvider,
@@ -125,12 +127,12 @@ export class MacDialogs implements DialogProvider {
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const answer = await this.run(openPayload(options));
-    return answer.paths?.length ? { canceled: false, filePaths: answer.paths } : { canceled: true, filePaths: [] };
+    return openResult(answer.paths);
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     const answer = await this.run(savePayload(options, this.environment.defaultFolder()));
-    return answer.paths?.[0] ? { canceled: false, filePath: answer.paths[0] } : { canceled: true };
+    return saveResult(answer.paths);
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
