@@ -60,7 +60,7 @@ function ignoreMissing(error: unknown): void {
  * with the target's name, so a file with the longest name the file system allows can
  * still be replaced.
  */
-export function temporarySibling(path: string): string {
+function temporarySibling(path: string): string {
   return join(dirname(path), `.quorvane-${randomBytes(6).toString("hex")}.tmp`);
 }
 
