@@ -7,7 +7,7 @@ import { checkProject as defaultCheckProject, type CheckOptions } from "../integ
 import { projectFiles as defaultProjectFiles } from "../integrations/project-files.js";
 import type { ProjectCheckReport, ProjectFile } from "../integrations/project-types.js";
 import type { CodeLoopContext, CodeProjectLoop, CodeProjectRecord, CodeWorkflow } from "./answer.js";
-import type { ChatSession, PromptOptions, PromptResult } from "./chat-session.js";
+import { promptStopped, stageOptions, type ChatSession, type PromptResult } from "./chat-session.js";
 import { codingContext, contextTokens, snapshotBudget } from "./coding-context.js";
 
 const PLANNING = "Projekt planen · Anforderungen und bestehende Dateien abgleichen …";
@@ -80,14 +80,6 @@ export function isTestFile(path: string): boolean {
 
 function isReadme(path: string): boolean {
   return (path.split("/").at(-1) ?? "").toLowerCase() === "readme.md";
-}
-
-function stopped(signal: AbortSignal, result?: PromptResult): boolean {
-  return signal.aborted || result?.stopReason === "abort";
-}
-
-function stage(signal: AbortSignal, maxTokens: number, temperature: number): PromptOptions {
-  return { signal, maxTokens, temperature, stopOnAbortSignal: true };
 }
 
 /** Runs one exchange on top of the current history and puts the history back afterwards. */
@@ -167,13 +159,13 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
     context.send({ kind: "status", message: PLANNING });
     let result: PromptResult;
     try {
-      result = await onTop(session, () => session.promptWithMeta(planRequest(context, snapshot), stage(signal, 500, 0.15)));
+      result = await onTop(session, () => session.promptWithMeta(planRequest(context, snapshot), stageOptions(signal, 500, 0.15)));
     } catch {
       // Without a checklist the answer still goes on; only a stop ends it here.
       throwIfAborted(signal);
       return "";
     }
-    if (stopped(signal, result)) throw abortFailure(signal);
+    if (promptStopped(signal, result)) throw abortFailure(signal);
     return result.responseText.trim().slice(0, CHECKLIST_LIMIT);
   }
 
@@ -187,7 +179,7 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
       const grammar: unknown = await context.grammar?.createGrammarForJsonSchema(CODE_REVIEW_SCHEMA);
       result = await onTop(session, () =>
         session.promptWithMeta(reviewRequest(context, checklist, snapshot), {
-          ...stage(signal, 900, 0.1),
+          ...stageOptions(signal, 900, 0.1),
           ...(grammar === undefined ? {} : { grammar }),
         }),
       );
@@ -195,7 +187,7 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
       throwIfAborted(signal);
       return null;
     }
-    if (stopped(signal, result)) throw abortFailure(signal);
+    if (promptStopped(signal, result)) throw abortFailure(signal);
     try {
       return reviewIssues(result.responseText).join("\n");
     } catch {
@@ -207,8 +199,8 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
     const { session, signal } = context;
     context.send({ kind: "status", message: REPAIRING });
     const snapshot = snapshotOf(text, context.prompt, snapshotBudget.repair(contextTokens(session.contextSize)));
-    const result = await session.promptWithMeta(repairRequest(context, problem, checklist, snapshot), stage(signal, 6000, 0.15));
-    if (stopped(signal, result)) throw abortFailure(signal);
+    const result = await session.promptWithMeta(repairRequest(context, problem, checklist, snapshot), stageOptions(signal, 6000, 0.15));
+    if (promptStopped(signal, result)) throw abortFailure(signal);
     if (result.stopReason === "maxTokens") throw new QuorvaneError(REPAIR_CUT_OFF);
     return result.responseText.trim();
   }

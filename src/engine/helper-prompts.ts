@@ -5,7 +5,7 @@
 import { abortError, abortFailure, throwIfAborted } from "../common/abort.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import { QuorvaneError } from "../common/failure.js";
-import type { ChatSession, PromptOptions } from "./chat-session.js";
+import { promptStopped, type ChatSession, type PromptOptions } from "./chat-session.js";
 import { contextTokens } from "./coding-context.js";
 import { withoutFence } from "./code-project-loop.js";
 import { validTitle } from "./conversation-title.js";
@@ -73,7 +73,7 @@ export async function grammarOption(engine: HelperEngine, schema: object): Promi
 /** Prompts and gives the answer text; a cancelled signal fails with its reason. */
 export async function exchange(session: ChatSession, prompt: string, options: PromptOptions & { signal: AbortSignal }): Promise<{ text: string; cutOff: boolean }> {
   const result = await session.promptWithMeta(prompt, options);
-  if (options.signal.aborted || result.stopReason === "abort") throw abortFailure(options.signal);
+  if (promptStopped(options.signal, result)) throw abortFailure(options.signal);
   return { text: result.responseText, cutOff: result.stopReason === "maxTokens" };
 }
 
