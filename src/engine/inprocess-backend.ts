@@ -85,7 +85,7 @@ export function singleQ4File(list: unknown): HubFile {
 
 function hubFileList(engine: LoadingEngine<unknown>, hub: Hub, repo: string, signal: AbortSignal): Promise<unknown> {
   const unreachable = (detail: string): string => `Modellkatalog nicht erreichbar (${detail}).`;
-  return hubJSON(engine.fetcher, hub.treeURL(repo, "main"), withTimeout(signal, HUB_TIMEOUT_MS), signal, unreachable);
+  return hubJSON(engine.fetcher, hub.treeURL(repo, "main"), { signal: withTimeout(signal, HUB_TIMEOUT_MS), caller: signal, unreachable });
 }
 
 /** The legacy row's file from the hub: downloaded when missing, checked when present, then named by the manifest. */

@@ -225,12 +225,20 @@ export async function prepareModelFiles(
 
   send({ kind: "status", message: `Ermittle Modell und ${entry.vision ? "Bildencoder" : "Dateigrösse"} …` });
   const hubSignal = withTimeout(signal, HUB_TIMEOUT_MS);
-  const metadata = await hubJSON(fetcher, hub.metadataURL(entry.repo), hubSignal, signal, (s) => `Modellquelle nicht erreichbar (${s}).`);
+  const metadata = await hubJSON(fetcher, hub.metadataURL(entry.repo), {
+    signal: hubSignal,
+    caller: signal,
+    unreachable: (detail) => `Modellquelle nicht erreichbar (${detail}).`,
+  });
   const sha = (metadata as { sha?: unknown } | null)?.sha;
   const revision = entry.revision ?? (typeof sha === "string" ? sha : "");
   if (!REVISION.test(revision)) throw new QuorvaneError("Keine unveränderliche Modellrevision gefunden.");
 
-  const tree = await hubJSON(fetcher, hub.treeURL(entry.repo, revision), hubSignal, signal, (s) => `Modelldateien nicht erreichbar (${s}).`);
+  const tree = await hubJSON(fetcher, hub.treeURL(entry.repo, revision), {
+    signal: hubSignal,
+    caller: signal,
+    unreachable: (detail) => `Modelldateien nicht erreichbar (${detail}).`,
+  });
   const plan = selectModelFiles(Array.isArray(tree) ? tree : [], entry);
   const files = plan.projector ? [...plan.weights, plan.projector] : plan.weights;
   for (const file of files) {
