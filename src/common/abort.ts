@@ -15,9 +15,19 @@ export function isAbortError(error: unknown): boolean {
   return e.aborted === true || e.name === "AbortError";
 }
 
+/**
+ * The failure a fired signal ends its operation with: the reason when it is one of our
+ * failures (a stall, a time-out with its own sentence), else "Vorgang abgebrochen.". A
+ * reason of another kind (the runtime's "This operation was aborted") never reaches the user.
+ */
+export function abortFailure(signal: AbortSignal | undefined): QuorvaneError {
+  const reason: unknown = signal?.reason;
+  return reason instanceof QuorvaneError ? reason : abortError();
+}
+
 /** Throws the operation's abort failure when the signal has fired. */
-export function throwIfAborted(signal: AbortSignal | undefined, message: string = ABORTED_MESSAGE): void {
-  if (signal?.aborted) throw abortError(message);
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortFailure(signal);
 }
 
 /** The caller's signal combined with a time-out; either one ends the operation. */
@@ -30,7 +40,7 @@ export function withTimeout(signal: AbortSignal | undefined, milliseconds: numbe
 export function delay(milliseconds: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
-      reject(abortError());
+      reject(abortFailure(signal));
       return;
     }
     const timer = setTimeout(() => {
@@ -39,7 +49,7 @@ export function delay(milliseconds: number, signal?: AbortSignal): Promise<void>
     }, milliseconds);
     const onAbort = (): void => {
       clearTimeout(timer);
-      reject(abortError());
+      reject(abortFailure(signal));
     };
     signal?.addEventListener("abort", onAbort, { once: true });
   });

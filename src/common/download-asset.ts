@@ -1,5 +1,10 @@
 // A file to fetch and check: every runtime archive and every image-model file is one.
 
+/** The partial file of a download in progress, which grows across attempts. */
+export function partialPath(target: string): string {
+  return `${target}.part`;
+}
+
 export interface DownloadAsset {
   /** Full download address. */
   url: string;

@@ -2,10 +2,10 @@
 // far more than such an answer can hold cannot fill the memory.
 
 /**
- * The body as UTF-8 text; a declared or received length over `maxBytes` fails with
+ * The body's bytes; a declared or received length over `maxBytes` fails with
  * `tooLarge()` as soon as it is known, and the rest is not read.
  */
-export async function readLimitedText(response: Response, maxBytes: number, tooLarge: () => Error): Promise<string> {
+export async function readLimitedBytes(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => {});
@@ -26,5 +26,16 @@ export async function readLimitedText(response: Response, maxBytes: number, tooL
       chunks.push(value);
     }
   }
-  return new TextDecoder("utf-8").decode(Buffer.concat(chunks));
+  const data = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    data.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return data;
+}
+
+/** The body as UTF-8 text, read as `readLimitedBytes` reads it. */
+export async function readLimitedText(response: Response, maxBytes: number, tooLarge: () => Error): Promise<string> {
+  return new TextDecoder("utf-8").decode(await readLimitedBytes(response, maxBytes, tooLarge));
 }

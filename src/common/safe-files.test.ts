@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { atomicReplace, createExclusive, privateFolder } from "./safe-files.js";
+import { atomicReplace, createExclusive, freshPrivateFolder, privateFolder } from "./safe-files.js";
 
 const isRoot = process.getuid?.() === 0;
 let dir = "";
@@ -79,5 +79,27 @@ describe("privateFolder", () => {
     await chmod(open, 0o755);
     await privateFolder(open);
     assert.equal((await stat(open)).mode & 0o777, 0o700);
+  });
+});
+
+describe("freshPrivateFolder", () => {
+  it("creates a new folder of six random characters for the owner alone, never one already there", async () => {
+    const parent = join(dir, "fresh");
+    await privateFolder(parent);
+    const previous = process.umask(0o000);
+    const folders = new Set<string>();
+    try {
+      for (let round = 0; round < 50; round += 1) folders.add(await freshPrivateFolder(parent, "native-"));
+    } finally {
+      process.umask(previous);
+    }
+    assert.equal(folders.size, 50);
+    const names = await readdir(parent);
+    assert.equal(names.length, 50);
+    for (const name of names) {
+      assert.match(name, /^native-[a-z0-9]{6}$/);
+      assert.equal((await stat(join(parent, name))).mode & 0o777, 0o700);
+    }
+    await assert.rejects(freshPrivateFolder(join(dir, "missing"), "project-"), { code: "ENOENT" });
   });
 });

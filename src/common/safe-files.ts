@@ -2,10 +2,13 @@
 import { randomBytes } from "node:crypto";
 import { chmod, mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { randomName } from "./random-name.js";
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const DEFAULT_FILE_MODE = 0o666;
+
+const FRESH_NAME_ATTEMPTS = 20;
 
 export interface WriteOptions {
   /** Permission bits of the new file; the default leaves them to the umask. */
@@ -57,7 +60,7 @@ function ignoreMissing(error: unknown): void {
  * with the target's name, so a file with the longest name the file system allows can
  * still be replaced.
  */
-export function temporarySibling(path: string): string {
+function temporarySibling(path: string): string {
   return join(dirname(path), `.quorvane-${randomBytes(6).toString("hex")}.tmp`);
 }
 
@@ -102,4 +105,21 @@ export async function privateFolder(path: string): Promise<string> {
   await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   await chmod(path, PRIVATE_FOLDER_MODE);
   return path;
+}
+
+/**
+ * Creates a new folder named `prefix` and six random characters in `parent`, accessible to
+ * the owner alone. A name that is already taken is drawn again, so no two callers share a folder.
+ */
+export async function freshPrivateFolder(parent: string, prefix: string): Promise<string> {
+  for (let attempt = 1; ; attempt += 1) {
+    const folder = join(parent, `${prefix}${randomName(6)}`);
+    try {
+      await mkdir(folder, { mode: PRIVATE_FOLDER_MODE });
+      await chmod(folder, PRIVATE_FOLDER_MODE);
+      return folder;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= FRESH_NAME_ATTEMPTS) throw error;
+    }
+  }
 }

@@ -1,13 +1,13 @@
 // Writes a requested Word or PDF file: the bytes are made first, then the file is
 // created exclusively under the first free numbered name, read back and confirmed by
 // SHA-256. Nothing the user already has is ever replaced.
-import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import { withRegularFile } from "../common/regular-file.js";
 import { PRIVATE_FILE_MODE, createExclusive } from "../common/safe-files.js";
+import { sha256 } from "../common/sha256.js";
 import type { DocumentFileRequest, DocumentFormat } from "./document-request.js";
 import { MAX_BLANK_PAGES } from "./document-request.js";
 import { exportBuffer, type ExportOptions } from "./export.js";
@@ -119,10 +119,6 @@ async function confirmBlank(bytes: Uint8Array, count: number): Promise<void> {
     confirmed = false;
   }
   if (!confirmed) throw new QuorvaneError(BLANK_NOT_CONFIRMED);
-}
-
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
 }
 
 function isExisting(error: unknown): boolean {

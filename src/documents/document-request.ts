@@ -3,6 +3,7 @@
 //
 // Words here are runs of letters (any script, accented ones included), digits and "_",
 // so "über" stands whole and "Texten" is not "Text". Every test ignores letter case.
+import { escapeRegExp } from "../engine/keyword-match.js";
 import { desktopQuorvaneReference } from "../integrations/folder-request.js";
 
 export type DocumentFormat = "docx" | "pdf";
@@ -45,7 +46,7 @@ const BEFORE = `(?<!${W})`;
 const AFTER = `(?!${W})`;
 
 function escaped(word: string): string {
-  return word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/ /g, "\\s+");
+  return escapeRegExp(word).replace(/ /g, "\\s+");
 }
 
 /** Alternation of the words, longest first; a blank inside a phrase takes any white space. */

@@ -1,11 +1,11 @@
 // The content-addressed picture cache: every picture a conversation keeps lies once in
 // "image-cache" under the user-data folder, named by the SHA-256 of its bytes.
-import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { dataAddress } from "../common/data-address.js";
 import { withRegularFile } from "../common/regular-file.js";
 import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
+import { sha256 } from "../common/sha256.js";
 import { validateImage } from "./image-check.js";
 import type { ImageEntry } from "./image-entry.js";
 
@@ -27,7 +27,7 @@ export function imageCacheFolder(userData: string): string {
 export async function cacheImages(userData: string, entries: readonly ImageEntry[]): Promise<StoredImageRef[]> {
   const checked = entries.map((entry) => {
     const { type } = validateImage(entry.data);
-    const file = `${createHash("sha256").update(entry.data).digest("hex")}.${type}`;
+    const file = `${sha256(entry.data)}.${type}`;
     const { data: _data, preview: _preview, ...reference } = entry;
     return { data: entry.data, reference: { ...reference, file } };
   });

@@ -1,15 +1,15 @@
 // Checked, resumable downloads of image-studio files (model files and generator
 // archives): "<target>.part" grows across attempts and becomes the target only after
 // its exact size and SHA-256 were confirmed.
-import { createHash } from "node:crypto";
-import { createReadStream, type Stats } from "node:fs";
+import type { Stats } from "node:fs";
 import { lstat, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { abortError } from "../common/abort.js";
-import type { DownloadAsset } from "../common/download-asset.js";
+import { throwIfAborted } from "../common/abort.js";
+import { partialPath, type DownloadAsset } from "../common/download-asset.js";
 import { type DownloadEvent, noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
+import { hashFile } from "../common/sha256.js";
 import { defaultHttpClient, type HttpClient } from "../engine/hub.js";
 
 export const SIZE_MISMATCH_MESSAGE = "Dateigrösse der Bildkomponente stimmt nicht.";
@@ -22,12 +22,6 @@ const STALL_MESSAGE = "Bilddownload seit 60 Sekunden ohne Daten. Erneut versuche
 
 const EVENT_INTERVAL_MS = 120;
 const RATE_SAMPLE_MS = 100;
-
-/** The failure a fired signal ends with: our own sentence (the stall), or the plain abort. */
-export function cancellation(signal: AbortSignal | undefined): QuorvaneError {
-  const reason: unknown = signal?.reason;
-  return reason instanceof QuorvaneError ? reason : abortError();
-}
 
 function isDigest(value: unknown): value is string {
   return typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
@@ -46,18 +40,17 @@ export async function verifyImageFile(
   asset: Pick<DownloadAsset, "size" | "sha256">,
   signal?: AbortSignal,
 ): Promise<Stats> {
-  if (signal?.aborted) throw cancellation(signal);
+  throwIfAborted(signal);
   const info = await lstat(path);
   if (!info.isFile() || info.size !== asset.size) throw new QuorvaneError(SIZE_MISMATCH_MESSAGE);
-  const hash = createHash("sha256");
+  let digest: string;
   try {
-    const stream = createReadStream(path, { highWaterMark: 1024 * 1024, ...(signal ? { signal } : {}) });
-    for await (const chunk of stream) hash.update(chunk as Buffer);
+    digest = (await hashFile(path, signal ? { signal } : {})).digest("hex");
   } catch (error) {
-    if (signal?.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
     throw error;
   }
-  if (hash.digest("hex") !== asset.sha256) throw new QuorvaneError(DIGEST_MISMATCH_MESSAGE);
+  if (digest !== asset.sha256) throw new QuorvaneError(DIGEST_MISMATCH_MESSAGE);
   return info;
 }
 
@@ -90,7 +83,7 @@ async function verifyPartial(part: string, asset: DownloadAsset, signal: AbortSi
   try {
     await verifyImageFile(part, asset, signal);
   } catch (error) {
-    if (signal?.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
     // Too short means the bytes so far may still be good: keep them for a resumption.
     const short = (await lstat(part).catch(() => null))?.size ?? 0;
     if (!(error instanceof QuorvaneError && error.message === SIZE_MISMATCH_MESSAGE && short < asset.size)) {
@@ -132,7 +125,7 @@ export async function downloadImageFile(asset: DownloadAsset, target: string, op
   if (!isValidAsset(asset)) throw new QuorvaneError(INVALID_ASSET_MESSAGE);
 
   await privateFolder(dirname(target));
-  const part = `${target}.part`;
+  const part = partialPath(target);
   let received = await partialLength(part);
   if (received > asset.size) {
     await rm(part, { force: true });
@@ -143,14 +136,14 @@ export async function downloadImageFile(asset: DownloadAsset, target: string, op
     await rename(part, target);
     return target;
   }
-  if (signal?.aborted) throw cancellation(signal);
+  throwIfAborted(signal);
 
   const stall = new AbortController();
   const watchdog = setTimeout(() => stall.abort(new QuorvaneError(STALL_MESSAGE)), options.stallMs ?? 60_000);
   watchdog.unref();
   const combined = signal ? AbortSignal.any([signal, stall.signal]) : stall.signal;
   const fail = (error: unknown): never => {
-    if (combined.aborted) throw cancellation(combined);
+    throwIfAborted(combined);
     if (error instanceof QuorvaneError) throw error;
     if (typeof (error as NodeJS.ErrnoException).syscall === "string") throw error;
     throw new QuorvaneError(`${label}: Download fehlgeschlagen (keine Verbindung).`, { cause: error });
@@ -228,13 +221,13 @@ export async function downloadImageFile(asset: DownloadAsset, target: string, op
       // An answer longer than the asset is not this file: none of its bytes may be resumed from.
       if (oversized) await rm(part, { force: true });
     }
-    if (combined.aborted) throw cancellation(combined);
+    throwIfAborted(combined);
     clearTimeout(watchdog);
 
     send(progress(label, received, asset.size, rate));
     send({ kind: "status", message: `${label}: vollständige SHA-256-Prüfung …` });
     await verifyPartial(part, asset, signal);
-    if (signal?.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
     await rename(part, target);
     return target;
   } finally {

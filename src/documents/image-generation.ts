@@ -5,7 +5,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { isAbortError } from "../common/abort.js";
+import { isAbortError, abortFailure, throwIfAborted } from "../common/abort.js";
 import { noSend, type Send } from "../common/events.js";
 import { messageOf, QuorvaneError } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolder } from "../common/safe-files.js";
@@ -13,7 +13,6 @@ import type { HardwareProfile } from "../engine/catalog-types.js";
 import { validateImage } from "./image-check.js";
 import { imageCommandArguments } from "./image-command-line.js";
 import type { ImageCommandRunner } from "./image-command.js";
-import { cancellation } from "./image-download.js";
 import { type ImageAttemptRecord, type ImageJobReport, writeImageJobReport } from "./image-job-report.js";
 import { ImageProgress } from "./image-progress.js";
 import { EmptyGeneratedImageError, inspectGeneratedImage } from "./image-quality.js";
@@ -145,7 +144,7 @@ export async function generateImage(
     const files = { model: modelFile, prompt: promptFile, output, ...(sourceFile ? { source: sourceFile } : {}) };
     const progress = new ImageProgress(send, () => host.now());
     for (const compatibility of [false, true]) {
-      if (signal?.aborted) throw cancellation(signal);
+      throwIfAborted(signal);
       const args = imageCommandArguments(model, host.hardware, files, { width, height, seed, strength, compatibility });
       const record: ImageAttemptRecord = { compatibility, args, status: "running", log: "" };
       report.attempts.push(record);
@@ -160,7 +159,7 @@ export async function generateImage(
           ...(signal ? { signal } : {}),
         });
         record.log = reader.log !== "" ? reader.log : result.output.slice(-16_000);
-        if (signal?.aborted) throw cancellation(signal);
+        throwIfAborted(signal);
         const data = await readOutput(output);
         send({ kind: "status", message: "Bild wird dekodiert und auf gültige Pixel geprüft …" });
         outcome = { ok: true, data, quality: inspectGeneratedImage(data, width, height) };
@@ -193,7 +192,7 @@ export async function generateImage(
       record.error = messageOf(error);
       if (error instanceof EmptyGeneratedImageError) record.quality = error.statistics;
       await writeImageJobReport(reportPath, report);
-      if (aborted) throw isAbortError(error) ? error : cancellation(signal);
+      if (aborted) throw isAbortError(error) ? error : abortFailure(signal);
       const minRAM = typeof model.minRAM === "number" && model.minRAM > 0 ? model.minRAM : DEFAULT_MIN_RAM;
       if (!compatibility && error instanceof EmptyGeneratedImageError && host.hardware.ramGB >= minRAM) {
         send({ kind: "step", label: "Leere Ausgabe erkannt · eigener CPU-Kompatibilitätsversuch", status: "running" });

@@ -1,17 +1,15 @@
 // "One picture for each item": finds in a result text the items a prompt asks
 // pictures of, a table of items (turned into a numbered list so every item can carry
 // its picture), a group of list items or a run of small headings. Pure.
+import { WORD_AFTER_NONE, WORD_BEFORE_NONE } from "../engine/keyword-match.js";
 import { plain } from "./document-inline.js";
 import type { DocumentBlock, ListBlock, TableBlock } from "./document-types.js";
 import { blockMarkdown, imageContext, MAX_PLAN_ITEMS, type IllustrationTarget, type ImageContext } from "./image-plan.js";
 
-const WORD = "[A-Za-z0-9_]";
-const BEFORE = `(?<!${WORD})`;
-const AFTER = `(?!${WORD})`;
 
 const WANTS_PICTURES = /bild|foto|image|picture|photo/i;
-const SAYS_EACH = new RegExp(`${BEFORE}(?:jede[mnrs]?|jeweils|each|every)${AFTER}`, "i");
-const ASKS_FOR_LIST = new RegExp(`liste|list${AFTER}`, "i");
+const SAYS_EACH = new RegExp(`${WORD_BEFORE_NONE}(?:jede[mnrs]?|jeweils|each|every)${WORD_AFTER_NONE}`, "i");
+const ASKS_FOR_LIST = new RegExp(`liste|list${WORD_AFTER_NONE}`, "i");
 
 const NUMBER_WORDS: Record<string, number> = {
   eins: 1,
@@ -31,8 +29,8 @@ const NUMBER_WORDS: Record<string, number> = {
   three: 3,
   ten: 10,
 };
-const COUNT = new RegExp(`${BEFORE}(\\d{1,2}|${Object.keys(NUMBER_WORDS).join("|")})${AFTER}`, "i");
-const SUBJECT = new RegExp(`${BEFORE}(?:für\\s+)?jede[mnrs]?\\s+([\\p{L}-]+)`, "iu");
+const COUNT = new RegExp(`${WORD_BEFORE_NONE}(\\d{1,2}|${Object.keys(NUMBER_WORDS).join("|")})${WORD_AFTER_NONE}`, "i");
+const SUBJECT = new RegExp(`${WORD_BEFORE_NONE}(?:für\\s+)?jede[mnrs]?\\s+([\\p{L}-]+)`, "iu");
 const STEM_LENGTH = 7;
 
 const ITEM_NAMES = new Set([

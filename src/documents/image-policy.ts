@@ -2,29 +2,14 @@
 // mentioned, whether an answer gets automatic illustrations, and whether the prompt
 // asks for nothing but taking the pictures out. Pure: the page decides alike.
 //
-// Words are bounded by a change between an ASCII letter, digit or "_" and anything
-// else, so "ä" separates words ("Bildübersicht" holds "Bild", "Bildung" does not).
-// The patterns use "i" without "u", which still folds "Ä" to "ä".
+// Words are bounded as in the keyword rules: "ä" separates words ("Bildübersicht"
+// holds "Bild", "Bildung" does not).
+import { anyOf, REST_OF_WORD, rule, wholeWord, within, WORD_AFTER_NONE, WORD_BEFORE_NONE } from "../engine/keyword-match.js";
 import { documentRequest } from "./document-request.js";
 
 export type ImagePreference = "none" | "requested" | "default";
 
-const WORD = "[A-Za-z0-9_]";
-const BEFORE = `(?<!${WORD})`;
-const AFTER = `(?!${WORD})`;
 const SPACE = "\\s+";
-
-function escaped(word: string): string {
-  return word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-function anyOf(words: readonly string[]): string {
-  return `(?:${[...words].sort((a, b) => b.length - a.length).map(escaped).join("|")})`;
-}
-
-const whole = (words: readonly string[]): string => `${BEFORE}${anyOf(words)}${AFTER}`;
-const sameLine = (n: number): string => `[^\\r\\n]{0,${n}}`;
-const rule = (source: string): RegExp => new RegExp(source, "i");
 
 export const PICTURE_WORDS = [
   "bild",
@@ -42,15 +27,15 @@ export const PICTURE_WORDS = [
   "abbildungen",
 ] as const;
 
-const PICTURE = whole(PICTURE_WORDS);
+const PICTURE = wholeWord(PICTURE_WORDS);
 const QUALIFIER = `(?:${anyOf(["weitere", "zusätzliche", "passende"])}n?${SPACE})`;
-const REMOVAL_WORD = `(?:${BEFORE}(?:entfern|lösch)${WORD}*${AFTER}|${whole(["remove", "delete"])})`;
+const REMOVAL_WORD = `(?:${WORD_BEFORE_NONE}(?:entfern|lösch)${REST_OF_WORD}${WORD_AFTER_NONE}|${wholeWord(["remove", "delete"])})`;
 
 const REFUSALS = [
-  rule(`${whole(["ohne", "kein", "keine", "without", "no"])}${SPACE}${QUALIFIER}?${PICTURE}`),
-  rule(`${PICTURE}${SPACE}${whole(["weg", "entfernen", "löschen"])}`),
-  rule(`${REMOVAL_WORD}${sameLine(45)}${PICTURE}`),
-  rule(`${whole(["mach", "mache", "nimm"])}${sameLine(35)}${PICTURE}${sameLine(20)}${whole(["weg", "raus", "heraus"])}`),
+  rule(`${wholeWord(["ohne", "kein", "keine", "without", "no"])}${SPACE}${QUALIFIER}?${PICTURE}`),
+  rule(`${PICTURE}${SPACE}${wholeWord(["weg", "entfernen", "löschen"])}`),
+  rule(`${REMOVAL_WORD}${within(45)}${PICTURE}`),
+  rule(`${wholeWord(["mach", "mache", "nimm"])}${within(35)}${PICTURE}${within(20)}${wholeWord(["weg", "raus", "heraus"])}`),
 ];
 const WANTED = rule(PICTURE);
 

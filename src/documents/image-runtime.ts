@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { chmod, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Entry, ZipFile } from "yauzl";
+import { throwIfAborted } from "../common/abort.js";
 import type { DownloadAsset, RuntimeAssetList } from "../common/download-asset.js";
 import { noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
@@ -13,7 +14,7 @@ import { PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import type { HttpClient } from "../engine/hub.js";
 import { openZip, storedEntryName } from "../engine/runtime-zip.js";
 import type { ImageCommandRunner } from "./image-command.js";
-import { cancellation, downloadImageFile, verifyImageFile } from "./image-download.js";
+import { downloadImageFile, verifyImageFile } from "./image-download.js";
 
 export const DEFAULT_IMAGE_RELEASE_ORIGIN = "https://github.com";
 export const INSTALL_RECORD = "installed.json";
@@ -123,7 +124,7 @@ async function unpackFlat(archive: string, staging: string, signal: AbortSignal 
       try {
         await handle.chmod(PRIVATE_FILE_MODE);
         for await (const chunk of await readEntry(zip, entry)) {
-          if (signal?.aborted) throw cancellation(signal);
+          throwIfAborted(signal);
           const bytes = chunk as Buffer;
           hash.update(bytes);
           size += bytes.length;
@@ -132,7 +133,7 @@ async function unpackFlat(archive: string, staging: string, signal: AbortSignal 
       } finally {
         await handle.close();
       }
-      if (signal?.aborted) throw cancellation(signal);
+      throwIfAborted(signal);
       files.push({ name, size, sha256: hash.digest("hex") });
     }
   } finally {
@@ -171,7 +172,7 @@ export async function installImageRuntime(
   try {
     return await installedGenerator(folder, asset, platform, signal);
   } catch {
-    if (signal?.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
   }
 
   await privateFolder(runtimeRoot);
@@ -200,7 +201,7 @@ export async function installImageRuntime(
 
     const record: ImageRuntimeInstallRecord = { archiveHash: asset.sha256, files };
     await writeFile(join(staging, INSTALL_RECORD), JSON.stringify(record), { mode: PRIVATE_FILE_MODE, flag: "wx" });
-    if (signal?.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
     await rm(folder, { recursive: true, force: true });
     await rename(staging, folder);
     await rm(archive, { force: true });

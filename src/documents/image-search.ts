@@ -1,9 +1,11 @@
 // Finds one freely licensed photograph on Commons for each item of an illustration
 // plan: search, keep the eligible files, let the model choose (and look, where it can),
 // download under strict host and size rules, and build caption and credit line.
-import { abortError, isAbortError, withTimeout } from "../common/abort.js";
+import { isAbortError, throwIfAborted, withTimeout } from "../common/abort.js";
 import { noSend, type Send } from "../common/events.js";
 import { messageOf, QuorvaneError } from "../common/failure.js";
+import { readLimitedBytes } from "../common/limited-body.js";
+import { isRecord } from "../common/record-fields.js";
 import { commonsUserAgent, DEFAULT_COMMONS_SETTINGS, isHttpsOn, searchAddress, type CommonsSettings } from "./commons-api.js";
 import { cleanTitle, creditLine, hasSubjectEvidence, isFreeLicence, plainText } from "./commons-text.js";
 import { validateImage } from "./image-check.js";
@@ -154,7 +156,7 @@ async function searchItem(search: ItemSearch, item: IllustrationPlanItem, query:
     description: candidate.description.slice(0, DESCRIPTION_LIMIT),
   }));
   const choice = await search.selectCandidate(item, candidates, { signal });
-  if (signal.aborted) throw abortError();
+  throwIfAborted(signal);
   if (choice === null || choice === undefined) return null;
   if (!Number.isInteger(choice) || choice < 0 || choice >= eligible.length) throw new QuorvaneError(BAD_CHOICE);
   const chosen = eligible[choice] as Eligible;
@@ -175,7 +177,7 @@ async function searchItem(search: ItemSearch, item: IllustrationPlanItem, query:
   const preview = dataAddress(data, type === "png" ? "image/png" : "image/jpeg");
   if (search.reviewPixels) {
     const shows = await search.reviewPixels(item, preview, { signal });
-    if (signal.aborted) throw abortError();
+    throwIfAborted(signal);
     if (shows !== true) return null;
   }
 
@@ -239,7 +241,7 @@ async function searchCommons(search: ItemSearch, query: string, limit: AbortSign
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** The answer's pages in the order of their `index`, each with its first image record. */
@@ -309,34 +311,9 @@ async function downloadPicture(search: ItemSearch, address: string, limit: Abort
     await response.body?.cancel().catch(() => {});
     return null;
   }
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > MAX_PICTURE_BYTES) {
-    await response.body?.cancel().catch(() => {});
-    throw new QuorvaneError(TOO_LARGE);
-  }
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > MAX_PICTURE_BYTES) {
-        await reader.cancel().catch(() => {});
-        throw new QuorvaneError(TOO_LARGE);
-      }
-      chunks.push(value);
-    }
+    return await readLimitedBytes(response, MAX_PICTURE_BYTES, () => new QuorvaneError(TOO_LARGE));
   } catch (error) {
     throw networkFailure(error, limit, pictureUnreachable);
   }
-  const data = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    data.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return data;
 }

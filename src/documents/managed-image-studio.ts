@@ -2,18 +2,20 @@
 // model selection, what this device is offered, and the installation of the
 // generator and of the chosen model. Generation runs share its one busy mark.
 import { randomUUID } from "node:crypto";
-import { lstat, readFile, statfs } from "node:fs/promises";
+import { lstat, readFile } from "node:fs/promises";
 import { release } from "node:os";
 import { join } from "node:path";
-import type { RuntimeAssetList } from "../common/download-asset.js";
+import { throwIfAborted } from "../common/abort.js";
+import { partialPath, type RuntimeAssetList } from "../common/download-asset.js";
 import { noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
+import { volumeFreeBytes } from "../common/free-space.js";
 import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { defaultHttpClient, type Hub, type HttpClient } from "../engine/hub.js";
 import { type ImageCommandRunner, runImageCommand } from "./image-command.js";
 import { checkGenerateRequest, generateImage, type ImageGenerateRequest } from "./image-generation.js";
-import { cancellation, downloadImageFile, verifyImageFile } from "./image-download.js";
+import { downloadImageFile, verifyImageFile } from "./image-download.js";
 import { imageModelsOn, imageRuntimeTarget, offeredImageModels } from "./image-models.js";
 import { IMAGE_RUNTIME_ASSETS, installImageRuntime } from "./image-runtime.js";
 import type { GeneratedImage, StudioModel, StudioStatus } from "./image-studio-types.js";
@@ -58,11 +60,6 @@ export interface ManagedImageStudioOptions {
   kernelRelease?: string;
   /** The clock of the generation reports and progress throttle. */
   now?: () => number;
-}
-
-async function volumeFreeBytes(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return info.bavail * info.bsize;
 }
 
 export class ManagedImageStudio {
@@ -208,7 +205,7 @@ export class ManagedImageStudio {
     if (!(await this.downloaded(model))) {
       // A right file left without a marker (or touched) is kept; anything else is fetched.
       let checked = await verifyImageFile(path, model, signal).catch(() => {
-        if (signal?.aborted) throw cancellation(signal);
+        throwIfAborted(signal);
         return null;
       });
       if (!checked) {
@@ -241,7 +238,7 @@ export class ManagedImageStudio {
       if (!(await this.downloaded(model))) await this.checkFreeSpace(model);
       await this.ensureRuntime(options);
       await this.ensureModel(model, options);
-      if (options.signal?.aborted) throw cancellation(options.signal);
+      throwIfAborted(options.signal);
       return this.select(key);
     });
   }
@@ -295,7 +292,7 @@ export class ManagedImageStudio {
       return;
     }
     if (!Number.isFinite(free)) return;
-    const partial = await lstat(`${this.modelPath(model)}.part`).then(
+    const partial = await lstat(partialPath(this.modelPath(model))).then(
       (info) => info.size,
       () => 0,
     );

@@ -1,7 +1,7 @@
 // One answer of the loaded model for the current conversation: the request for the
 // mode, the streamed main answer, then by mode the editorial review, the code-project
 // loop, the completion of an unfinished e-mail and the check for invented claims.
-import { abortError } from "../common/abort.js";
+import { abortFailure } from "../common/abort.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
@@ -15,7 +15,7 @@ import {
   reviewRequest,
   type AnswerMode,
 } from "./ai.js";
-import type { ChatHistoryItem, ChatSession, PromptImage, PromptOptions, PromptResult } from "./chat-session.js";
+import { promptStopped, stageOptions, type ChatHistoryItem, type ChatSession, type PromptImage, type PromptResult } from "./chat-session.js";
 import { isCompleteEmail, unsupportedEmailAssumptions } from "./email-context.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { codeProjectLoop } from "./code-project-loop.js";
@@ -225,7 +225,7 @@ async function run(
     checklist,
   });
   const main = await session.promptWithMeta(request, {
-    ...stage(signal, mainLimit(codeProject, length), mode === "code" ? 0.25 : 0.45),
+    ...stageOptions(signal, mainLimit(codeProject, length), mode === "code" ? 0.25 : 0.45),
     onTextChunk: (text) => engine.send({ kind: "token", text }),
     ...(session.vision && images.length > 0 ? { images: images.map(promptImage) } : {}),
   });
@@ -279,10 +279,6 @@ async function run(
   };
 }
 
-function stage(signal: AbortSignal, maxTokens: number, temperature: number): PromptOptions {
-  return { signal, maxTokens, temperature, stopOnAbortSignal: true };
-}
-
 function promptImage(image: AskImage): PromptImage {
   return image.name ? { name: image.name, preview: image.preview } : { preview: image.preview };
 }
@@ -316,12 +312,12 @@ async function editorialReview(
   let result: PromptResult;
   try {
     result = await aside(session, [{ type: "system", text: EDITOR_SYSTEM }], () =>
-      session.promptWithMeta(request, stage(signal, reviewLimit(input.length), 0.15)),
+      session.promptWithMeta(request, stageOptions(signal, reviewLimit(input.length), 0.15)),
     );
   } catch (error) {
     return { warning: signal.aborted ? REVIEW_STOPPED : REVIEW_FAILED + messageOf(error) };
   }
-  if (signal.aborted || result.stopReason === "abort") return { warning: REVIEW_STOPPED };
+  if (promptStopped(signal, result)) return { warning: REVIEW_STOPPED };
   const revised = result.responseText.trim();
   // Integer comparison: 0.55 × length in floating point lands just above 55 % of round lengths.
   const tooShort = revised.length * 100 < input.draft.length * REVIEW_MINIMUM_PERCENT;
@@ -335,12 +331,9 @@ async function completeEmail(
   input: Parameters<typeof completionRequest>[0],
 ): Promise<string> {
   const result = await aside(session, null, () =>
-    session.promptWithMeta(completionRequest(input), stage(signal, 4500, 0.15)),
+    session.promptWithMeta(completionRequest(input), stageOptions(signal, 4500, 0.15)),
   );
-  if (signal.aborted || result.stopReason === "abort") {
-    const reason: unknown = signal.reason;
-    throw reason instanceof Error ? reason : abortError();
-  }
+  if (promptStopped(signal, result)) throw abortFailure(signal);
   const completed = result.responseText.trim();
   if (result.stopReason === "maxTokens" || !isCompleteEmail(completed)) throw new QuorvaneError(EMAIL_INCOMPLETE);
   return completed;

@@ -34,6 +34,16 @@ export interface PromptResult {
   stopReason: StopReason;
 }
 
+/** One stage of a longer answer: a cancelled signal ends it with the text so far. */
+export function stageOptions(signal: AbortSignal, maxTokens: number, temperature: number): PromptOptions {
+  return { signal, maxTokens, temperature, stopOnAbortSignal: true };
+}
+
+/** Whether a prompt ended because its signal fired. */
+export function promptStopped(signal: AbortSignal, result?: PromptResult): boolean {
+  return signal.aborted || result?.stopReason === "abort";
+}
+
 export interface ChatSession {
   /** Tokens of the model's context. */
   readonly contextSize: number;

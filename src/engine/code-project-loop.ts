@@ -1,13 +1,13 @@
 // The code-project steps of an answer in code mode: the snapshot of the last project,
 // a planning pass before a project answer, and after it the checks, the model's review
 // and at most two repairs until the project holds together.
-import { abortError } from "../common/abort.js";
+import { abortFailure, throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { checkProject as defaultCheckProject, type CheckOptions } from "../integrations/project-check.js";
 import { projectFiles as defaultProjectFiles } from "../integrations/project-files.js";
 import type { ProjectCheckReport, ProjectFile } from "../integrations/project-types.js";
 import type { CodeLoopContext, CodeProjectLoop, CodeProjectRecord, CodeWorkflow } from "./answer.js";
-import type { ChatSession, PromptOptions, PromptResult } from "./chat-session.js";
+import { promptStopped, stageOptions, type ChatSession, type PromptResult } from "./chat-session.js";
 import { codingContext, contextTokens, snapshotBudget } from "./coding-context.js";
 
 const PLANNING = "Projekt planen · Anforderungen und bestehende Dateien abgleichen …";
@@ -80,19 +80,6 @@ export function isTestFile(path: string): boolean {
 
 function isReadme(path: string): boolean {
   return (path.split("/").at(-1) ?? "").toLowerCase() === "readme.md";
-}
-
-function stopFailure(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : abortError();
-}
-
-function stopped(signal: AbortSignal, result?: PromptResult): boolean {
-  return signal.aborted || result?.stopReason === "abort";
-}
-
-function stage(signal: AbortSignal, maxTokens: number, temperature: number): PromptOptions {
-  return { signal, maxTokens, temperature, stopOnAbortSignal: true };
 }
 
 /** Runs one exchange on top of the current history and puts the history back afterwards. */
@@ -172,13 +159,13 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
     context.send({ kind: "status", message: PLANNING });
     let result: PromptResult;
     try {
-      result = await onTop(session, () => session.promptWithMeta(planRequest(context, snapshot), stage(signal, 500, 0.15)));
+      result = await onTop(session, () => session.promptWithMeta(planRequest(context, snapshot), stageOptions(signal, 500, 0.15)));
     } catch {
       // Without a checklist the answer still goes on; only a stop ends it here.
-      if (signal.aborted) throw stopFailure(signal);
+      throwIfAborted(signal);
       return "";
     }
-    if (stopped(signal, result)) throw stopFailure(signal);
+    if (promptStopped(signal, result)) throw abortFailure(signal);
     return result.responseText.trim().slice(0, CHECKLIST_LIMIT);
   }
 
@@ -192,15 +179,15 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
       const grammar: unknown = await context.grammar?.createGrammarForJsonSchema(CODE_REVIEW_SCHEMA);
       result = await onTop(session, () =>
         session.promptWithMeta(reviewRequest(context, checklist, snapshot), {
-          ...stage(signal, 900, 0.1),
+          ...stageOptions(signal, 900, 0.1),
           ...(grammar === undefined ? {} : { grammar }),
         }),
       );
     } catch {
-      if (signal.aborted) throw stopFailure(signal);
+      throwIfAborted(signal);
       return null;
     }
-    if (stopped(signal, result)) throw stopFailure(signal);
+    if (promptStopped(signal, result)) throw abortFailure(signal);
     try {
       return reviewIssues(result.responseText).join("\n");
     } catch {
@@ -212,8 +199,8 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
     const { session, signal } = context;
     context.send({ kind: "status", message: REPAIRING });
     const snapshot = snapshotOf(text, context.prompt, snapshotBudget.repair(contextTokens(session.contextSize)));
-    const result = await session.promptWithMeta(repairRequest(context, problem, checklist, snapshot), stage(signal, 6000, 0.15));
-    if (stopped(signal, result)) throw stopFailure(signal);
+    const result = await session.promptWithMeta(repairRequest(context, problem, checklist, snapshot), stageOptions(signal, 6000, 0.15));
+    if (promptStopped(signal, result)) throw abortFailure(signal);
     if (result.stopReason === "maxTokens") throw new QuorvaneError(REPAIR_CUT_OFF);
     return result.responseText.trim();
   }
@@ -231,10 +218,10 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
       }
       context.send({ kind: "status", message: CHECKING });
       const report = await check(files, { signal });
-      if (signal.aborted) throw stopFailure(signal);
+      throwIfAborted(signal);
       return { files, report, problem: report.failed ? failedChecks(report) : "" };
     } catch (error) {
-      if (signal.aborted) throw stopFailure(signal);
+      throwIfAborted(signal);
       return { files, report: null, problem: messageOf(error) };
     }
   }

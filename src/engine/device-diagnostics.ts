@@ -4,7 +4,7 @@
 // the report stay in a new folder of the export folder.
 import { copyFile, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { abortError } from "../common/abort.js";
+import { throwIfAborted } from "../common/abort.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { exportBuffer } from "../documents/export.js";
@@ -54,11 +54,6 @@ export interface DeviceDiagnosticsOptions {
 const ALWAYS_UNTESTED = ["Echter E-Mail-/Nachrichtenversand", "Kontaktberechtigungen ohne Suchauftrag", "Nicht installierte Programme"];
 const NATIVE_UNTESTED = "Native Dokument-Schreibtests: erst mit ausdrücklich ausgewähltem Programm ausführen";
 
-function stopped(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : abortError();
-}
-
 async function fileRoundTrip(folder: string): Promise<string> {
   const file = join(folder, "test.txt");
   const original = join(folder, "test.original.txt");
@@ -101,14 +96,14 @@ export async function runDeviceDiagnostics(options: DeviceDiagnosticsOptions): P
   const report: DiagnosticsReport = { platform: options.platform, at, folder, checks: [], notTested: [...ALWAYS_UNTESTED] };
 
   const check = async (name: string, run: () => Promise<string>): Promise<void> => {
-    if (signal?.aborted) throw stopped(signal);
+    throwIfAborted(signal);
     send({ kind: "step", label: name, status: "running" });
     try {
       const detail = await run();
       report.checks.push({ name, status: "passed", detail });
       send({ kind: "step", label: name, status: "passed" });
     } catch (error) {
-      if (signal?.aborted) throw stopped(signal);
+      throwIfAborted(signal);
       report.checks.push({ name, status: "failed", detail: messageOf(error) });
       send({ kind: "step", label: name, status: "failed" });
     }
@@ -121,7 +116,7 @@ export async function runDeviceDiagnostics(options: DeviceDiagnosticsOptions): P
   if (appId) {
     const name = `Native Dokumentanbindung ${appId}`;
     if (!options.apps.some((app) => app.id === appId)) {
-      if (signal?.aborted) throw stopped(signal);
+      throwIfAborted(signal);
       report.checks.push({ name, status: "not-available", detail: "Programm nicht gefunden." });
     } else {
       await check(name, async () => {
@@ -143,7 +138,7 @@ export async function runDeviceDiagnostics(options: DeviceDiagnosticsOptions): P
     report.notTested.push(NATIVE_UNTESTED);
   }
 
-  if (signal?.aborted) throw stopped(signal);
+  throwIfAborted(signal);
   await writeFile(join(folder, DIAGNOSTICS_REPORT_FILE), JSON.stringify(report, null, 2));
   return report;
 }

@@ -6,10 +6,12 @@ import { open, readFile, rename, rm, stat, writeFile, type FileHandle } from "no
 import { Writable } from "node:stream";
 import { once } from "node:events";
 import { pipeline } from "node:stream/promises";
-import { abortError } from "../common/abort.js";
+import { throwIfAborted } from "../common/abort.js";
+import { partialPath } from "../common/download-asset.js";
 import { QuorvaneError } from "../common/failure.js";
 import { noSend, type DownloadEvent, type Send } from "../common/events.js";
-import { DIGEST_MISMATCH_MESSAGE, digestMatches, hashFile, verifyGGUF } from "./gguf-check.js";
+import { hashFile } from "../common/sha256.js";
+import { DIGEST_MISMATCH_MESSAGE, digestMatches, verifyGGUF } from "./gguf-check.js";
 import { defaultHttpClient, type HttpClient } from "./hub.js";
 
 export const STALL_MESSAGE = "Download seit 60 Sekunden ohne Daten. Erneut versuchen.";
@@ -39,10 +41,6 @@ export interface DownloadOptions extends DownloadRequest {
 /** A `DownloadFile` with the collaborators fixed, as the engine exposes it. */
 export function downloader(defaults: Omit<DownloadOptions, keyof DownloadRequest>): DownloadFile {
   return (url, destination, request = {}) => download(url, destination, { ...defaults, ...request });
-}
-
-export function partialPath(destination: string): string {
-  return `${destination}.part`;
 }
 
 export function sidePath(destination: string): string {
@@ -132,11 +130,6 @@ class Watchdog {
   }
 }
 
-/** The failure a fired signal ends the download with: our own sentence, or the generic abort. */
-function reasonOf(signal: AbortSignal): QuorvaneError {
-  return signal.reason instanceof QuorvaneError ? signal.reason : abortError();
-}
-
 async function sizeOf(path: string): Promise<number> {
   try {
     return (await stat(path)).size;
@@ -203,21 +196,21 @@ export async function download(url: string, destination: string, options: Downlo
   const part = partialPath(destination);
   const side = sidePath(destination);
 
-  if (signal?.aborted) throw reasonOf(signal);
+  throwIfAborted(signal);
   let offset = await sizeOf(part);
   let hash: Hash | undefined;
   try {
     if (sha256 !== undefined) hash = offset > 0 ? await hashFile(part, { end: offset, ...(signal ? { signal } : {}) }) : createHash("sha256");
   } catch (error) {
-    if (signal?.aborted) throw reasonOf(signal);
+    throwIfAborted(signal);
     throw error;
   }
 
   const watchdog = new Watchdog(options.stallMs ?? 60_000);
   const combined = signal ? AbortSignal.any([signal, watchdog.signal]) : watchdog.signal;
   const fail = (error: unknown): never => {
-    if (signal?.aborted) throw reasonOf(signal);
-    if (watchdog.signal.aborted) throw reasonOf(watchdog.signal);
+    throwIfAborted(signal);
+    throwIfAborted(watchdog.signal);
     throw error;
   };
   const request = async (from: number, etag: string | null): Promise<Response> => {

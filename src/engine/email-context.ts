@@ -1,7 +1,7 @@
 // Checks of an e-mail draft: whether it is a whole e-mail, and whether it claims
 // personal circumstances (an earlier agreement, possessions, a current state of
 // care) that the user never stated. Pure and page-safe.
-import { WORD_AFTER_NONE, WORD_BEFORE_NONE, anyOf, rule, within } from "./keyword-match.js";
+import { WORD_AFTER_NONE, WORD_BEFORE_NONE, anyOf, escapeRegExp, rule, within } from "./keyword-match.js";
 
 // --- completeness ---------------------------------------------------------------
 
@@ -51,14 +51,10 @@ const CURRENT_STATE = rule(
 );
 const STATE_SUPPORT = new RegExp(`guter${LINE_BLANKS}verfassung|täglich${within(50)}betreut`);
 
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 /** The user's texts hold the same kind of possessive before the same noun. */
 function possessionSupported(context: string, noun: string): boolean {
   const base = noun.toLowerCase().replace(/n$/, "");
-  return new RegExp(`${WORD_BEFORE_NONE}${POSSESSIVE}${BLANKS}${escape(base)}n?${WORD_AFTER_NONE}`).test(context);
+  return new RegExp(`${WORD_BEFORE_NONE}${POSSESSIVE}${BLANKS}${escapeRegExp(base)}n?${WORD_AFTER_NONE}`).test(context);
 }
 
 /** German labels of the claims in the draft that the user's texts do not support, each once. */

@@ -1,8 +1,7 @@
 // The check every model file passes before it is used: exact size, GGUF signature, digest.
-import { createHash, type Hash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { QuorvaneError } from "../common/failure.js";
+import { hashFile } from "../common/sha256.js";
 
 const SIGNATURE = "GGUF";
 
@@ -27,19 +26,6 @@ export function digestMatches(actual: string, expected: string): boolean {
 export function normaliseDigest(digest: string): string {
   const trimmed = digest.trim().toLowerCase();
   return trimmed.startsWith("sha256:") ? trimmed.slice("sha256:".length) : trimmed;
-}
-
-/** SHA-256 of a file's first `end` bytes (the whole file without `end`), read as a stream. */
-export async function hashFile(path: string, options: { end?: number; signal?: AbortSignal } = {}): Promise<Hash> {
-  const hash = createHash("sha256");
-  if (options.end === 0) return hash;
-  const stream = createReadStream(path, {
-    highWaterMark: 1024 * 1024,
-    ...(options.end === undefined ? {} : { end: options.end - 1 }),
-    ...(options.signal ? { signal: options.signal } : {}),
-  });
-  for await (const chunk of stream) hash.update(chunk as Buffer);
-  return hash;
 }
 
 /**

@@ -2,6 +2,7 @@
 // Every probe is best effort; whatever cannot be learnt leaves the profile as it was.
 import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
+import { POWERSHELL } from "../common/script-hosts.js";
 import { runProcess, type RunProcess } from "../integrations/process-runner.js";
 import type { HardwareProfile } from "./catalog-types.js";
 import { bytesToGB, roundTenth } from "./model-catalog.js";
@@ -125,7 +126,7 @@ export async function detectHardware(options: DetectOptions = {}): Promise<Hardw
   if (profile.platform === "win32" && profile.gpu === UNKNOWN_GPU) {
     await attempt(async () => {
       const name = windowsGraphicsName(
-        await runProbe("powershell.exe", [
+        await runProbe(POWERSHELL, [
           "-NoProfile",
           "-NonInteractive",
           "-Command",

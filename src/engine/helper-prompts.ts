@@ -2,10 +2,10 @@
 // action, the choice among picture candidates, the check of a picture and the title
 // of a conversation. Each borrows the loaded session for one exchange on a history of
 // its own and puts the saved history back, whatever happens.
-import { abortError } from "../common/abort.js";
+import { abortError, abortFailure, throwIfAborted } from "../common/abort.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import { QuorvaneError } from "../common/failure.js";
-import type { ChatSession, PromptOptions } from "./chat-session.js";
+import { promptStopped, type ChatSession, type PromptOptions } from "./chat-session.js";
 import { contextTokens } from "./coding-context.js";
 import { withoutFence } from "./code-project-loop.js";
 import { validTitle } from "./conversation-title.js";
@@ -35,12 +35,6 @@ export interface HelperEngine {
 
 export function occupied(engine: HelperEngine): boolean {
   return engine.busy || engine.preparing !== null;
-}
-
-/** The failure of a cancelled prompt: the engine's own reason, else "Vorgang abgebrochen.". */
-export function cancellation(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof QuorvaneError ? reason : abortError();
 }
 
 /**
@@ -79,7 +73,7 @@ export async function grammarOption(engine: HelperEngine, schema: object): Promi
 /** Prompts and gives the answer text; a cancelled signal fails with its reason. */
 export async function exchange(session: ChatSession, prompt: string, options: PromptOptions & { signal: AbortSignal }): Promise<{ text: string; cutOff: boolean }> {
   const result = await session.promptWithMeta(prompt, options);
-  if (options.signal.aborted || result.stopReason === "abort") throw cancellation(options.signal);
+  if (promptStopped(options.signal, result)) throw abortFailure(options.signal);
   return { text: result.responseText, cutOff: result.stopReason === "maxTokens" };
 }
 
@@ -116,7 +110,7 @@ export async function agentStep(engine: HelperEngine, input: unknown, options: {
   const session = engine.session;
   if (occupied(engine) || !session) throw new QuorvaneError(AGENT_UNAVAILABLE);
   return borrowSession(engine, session, AGENT_RULES, options.signal, async (signal) => {
-    if (signal.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
     const serialised = JSON.stringify(input ?? null);
     const budget = agentBudget(session.contextSize);
     if (serialised.length > budget.inputCharacters) throw new QuorvaneError(AGENT_TOO_LARGE);

@@ -1,5 +1,7 @@
 // Addresses of the model hub. The origin is a setting; paths and query keys are fixed.
+import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
+import { readLimitedText } from "../common/limited-body.js";
 
 export const DEFAULT_HUB_ORIGIN = "https://huggingface.co";
 
@@ -102,5 +104,41 @@ export class Hub {
   /** One file's page at a revision, as shown to the user. */
   blobPageURL(repo: string, revision: string, filePath: string): string {
     return `${this.origin}/${encodePath(repo)}/blob/${encodePath(revision)}/${encodePath(filePath)}`;
+  }
+}
+
+/** How one hub request is bounded and what its failures say. */
+export interface HubRequest {
+  /** Ends the request: the caller's signal combined with a time-out. */
+  signal: AbortSignal;
+  /** The caller's own signal; its stop ends the request with the stop's failure. */
+  caller?: AbortSignal | undefined;
+  /** The sentence of an answer that did not come, with the status, the time-out or the missing connection. */
+  unreachable: (detail: string) => string;
+  /** The most bytes the answer may have, and the failure of a longer one; no limit without it. */
+  limit?: { bytes: number; tooLarge: () => Error };
+}
+
+/** Reads a hub answer as JSON; a body that is not JSON reads as null. */
+export async function hubJSON(fetcher: HttpClient, url: string, request: HubRequest): Promise<unknown> {
+  const { signal, unreachable, limit } = request;
+  let text: string;
+  try {
+    const response = await fetcher(url, { signal, headers: { Accept: "application/json" } });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new QuorvaneError(unreachable(String(response.status)));
+    }
+    text = limit ? await readLimitedText(response, limit.bytes, limit.tooLarge) : await response.text();
+  } catch (error) {
+    throwIfAborted(request.caller);
+    if (error instanceof QuorvaneError) throw error;
+    if (signal.aborted) throw new QuorvaneError(unreachable("Zeitlimit überschritten"), { cause: error });
+    throw new QuorvaneError(unreachable("keine Verbindung"), { cause: error });
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
   }
 }

@@ -1,8 +1,9 @@
 // The illustration plan of a written answer: the model chooses which blocks get a
 // picture and what to search for; the plan is checked against the document's blocks
 // and corrected by the model up to twice.
+import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
-import { borrowSession, cancellation, exchange, grammarOption, occupied, OTHER_TASK, type HelperEngine } from "./helper-prompts.js";
+import { borrowSession, exchange, grammarOption, occupied, OTHER_TASK, type HelperEngine } from "./helper-prompts.js";
 import {
   defaultIllustrationPolicy,
   type IllustrationPlanItem,
@@ -114,7 +115,7 @@ export async function planImages(
   return borrowSession(engine, session, system, options.signal, async (signal) => {
     let lastError = "";
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      if (signal.aborted) throw cancellation(signal);
+      throwIfAborted(signal);
       const answer = await exchange(session, attempt === 0 ? input : correction(input, lastError), {
         signal,
         maxTokens: 2200,

@@ -1,14 +1,15 @@
 // The in-process backend: one GGUF file (an imported one, or a legacy row's single
 // Q4_K_M file from the hub) run through node-llama-cpp inside this process.
-import { readFile, stat, statfs, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Llama } from "node-llama-cpp";
-import { abortError, withTimeout } from "../common/abort.js";
+import { throwIfAborted, withTimeout } from "../common/abort.js";
+import { partialPath } from "../common/download-asset.js";
 import { QuorvaneError } from "../common/failure.js";
+import { volumeFreeBytes } from "../common/free-space.js";
 import type { CatalogEntry } from "./catalog-types.js";
-import { partialPath } from "./download.js";
 import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
-import type { Hub } from "./hub.js";
+import { hubJSON, type Hub } from "./hub.js";
 import { InProcessSession, INPROCESS_CONTEXT_SIZE } from "./inprocess-session.js";
 import type { LoadingEngine } from "./loading-engine.js";
 import { legacyManifestPath, type LegacyManifest } from "./model-cached.js";
@@ -42,19 +43,6 @@ async function sizeOrZero(path: string): Promise<number> {
   } catch {
     return 0;
   }
-}
-
-async function defaultFreeSpace(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return info.bavail * info.bsize;
-}
-
-function cancelled(signal: AbortSignal): Error {
-  return signal.reason instanceof QuorvaneError ? signal.reason : abortError();
-}
-
-function throwIfCancelled(signal: AbortSignal): void {
-  if (signal.aborted) throw cancelled(signal);
 }
 
 /** The stored file a legacy manifest names, or null when there is no usable manifest. */
@@ -95,27 +83,9 @@ export function singleQ4File(list: unknown): HubFile {
   return found;
 }
 
-async function hubFileList(engine: LoadingEngine<unknown>, hub: Hub, repo: string, signal: AbortSignal): Promise<unknown> {
-  const listSignal = withTimeout(signal, HUB_TIMEOUT_MS);
-  const unreachable = (detail: string): QuorvaneError => new QuorvaneError(`Modellkatalog nicht erreichbar (${detail}).`);
-  let text: string;
-  try {
-    const response = await engine.fetcher(hub.treeURL(repo, "main"), { signal: listSignal, headers: { Accept: "application/json" } });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw unreachable(String(response.status));
-    }
-    text = await response.text();
-  } catch (error) {
-    throwIfCancelled(signal);
-    if (error instanceof QuorvaneError) throw error;
-    throw listSignal.aborted ? unreachable("Zeitlimit überschritten") : unreachable("keine Verbindung");
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
+function hubFileList(engine: LoadingEngine<unknown>, hub: Hub, repo: string, signal: AbortSignal): Promise<unknown> {
+  const unreachable = (detail: string): string => `Modellkatalog nicht erreichbar (${detail}).`;
+  return hubJSON(engine.fetcher, hub.treeURL(repo, "main"), { signal: withTimeout(signal, HUB_TIMEOUT_MS), caller: signal, unreachable });
 }
 
 /** The legacy row's file from the hub: downloaded when missing, checked when present, then named by the manifest. */
@@ -139,7 +109,7 @@ async function hubFile(
 
   if (!(await exists(file))) {
     if (size !== undefined) {
-      const free = await (options.freeSpace ?? defaultFreeSpace)(modelsFolder);
+      const free = await (options.freeSpace ?? volumeFreeBytes)(modelsFolder);
       if (free < size - (await sizeOrZero(partialPath(file))) + SPARE_BYTES) throw new QuorvaneError(NO_SPACE);
     }
     await engine.download(hub.resolveURL(candidate.repo, "main", item.path), file, {
@@ -174,19 +144,19 @@ export async function loadInProcessModel<S>(
     (await manifestFile(candidate, modelsFolder, verify, signal)) ??
     (await hubFile(engine, candidate, modelsFolder, signal, options));
 
-  throwIfCancelled(signal);
+  throwIfAborted(signal);
   await verify(file);
 
   engine.send({ kind: "status", message: `Lade ${candidate.name} lokal …` });
   const llama = await runtimeInstance();
   engine.llama = llama;
-  throwIfCancelled(signal);
+  throwIfAborted(signal);
   const model = await llama.loadModel({ modelPath: file, loadSignal: signal });
   engine.model = model;
-  throwIfCancelled(signal);
+  throwIfAborted(signal);
   const context = await model.createContext({ contextSize: INPROCESS_CONTEXT_SIZE, createSignal: signal });
   engine.context = context;
-  throwIfCancelled(signal);
+  throwIfAborted(signal);
   const binding = await engine.runtime();
   const chat = new binding.LlamaChatSession({ contextSequence: context.getSequence(), systemPrompt: engine.systemPrompt(false) });
   engine.session = new InProcessSession(chat);

@@ -1,7 +1,7 @@
 // The in-process chat session: node-llama-cpp's chat session behind the engine's
 // `ChatSession`, so prompts run alike on both backends.
 import type { ChatHistoryItem as BindingHistoryItem, LlamaChatSession, LlamaGrammar } from "node-llama-cpp";
-import { abortError } from "../common/abort.js";
+import { abortFailure, throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import type { ChatHistoryItem, ChatSession, PromptOptions, PromptResult, StopReason } from "./chat-session.js";
 
@@ -55,11 +55,6 @@ function historyToBinding(items: readonly ChatHistoryItem[]): BindingHistoryItem
   });
 }
 
-function cancelled(signal: AbortSignal | undefined): Error {
-  const reason: unknown = signal?.reason;
-  return reason instanceof QuorvaneError ? reason : abortError();
-}
-
 export class InProcessSession implements ChatSession {
   readonly contextSize = INPROCESS_CONTEXT_SIZE;
   readonly vision = false;
@@ -77,7 +72,7 @@ export class InProcessSession implements ChatSession {
   async promptWithMeta(prompt: string, options: PromptOptions = {}): Promise<PromptResult> {
     if (options.images && options.images.length > 0) throw new QuorvaneError(NO_PICTURES);
     const { signal } = options;
-    if (signal?.aborted && !options.stopOnAbortSignal) throw cancelled(signal);
+    if (signal?.aborted && !options.stopOnAbortSignal) throw abortFailure(signal);
     // The binding keeps a stopped exchange in its history; a stopped prompt must leave none.
     const before = this.session.getChatHistory();
     let result: Awaited<ReturnType<BindingChatSession["promptWithMeta"]>>;
@@ -91,12 +86,12 @@ export class InProcessSession implements ChatSession {
       });
     } catch (error) {
       this.session.setChatHistory(before);
-      if (signal?.aborted) throw cancelled(signal);
+      throwIfAborted(signal);
       throw error;
     }
     if (result.stopReason === "abort" || signal?.aborted) {
       this.session.setChatHistory(before);
-      if (!options.stopOnAbortSignal) throw cancelled(signal);
+      if (!options.stopOnAbortSignal) throw abortFailure(signal);
       return { responseText: result.responseText, stopReason: "abort" };
     }
     return { responseText: result.responseText, stopReason: stopReasonOf(result.stopReason) };

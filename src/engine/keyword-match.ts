@@ -19,14 +19,15 @@ export function within(n: number): string {
   return `[^\\r\\n]{0,${n}}`;
 }
 
-function escapeKeyword(keyword: string): string {
-  return keyword.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** A text as a pattern that matches exactly it. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** Alternation of literal keywords, longest first so none shadows a longer one. */
 export function anyOf(keywords: readonly string[]): string {
   const sorted = [...keywords].sort((a, b) => b.length - a.length);
-  return `(?:${sorted.map(escapeKeyword).join("|")})`;
+  return `(?:${sorted.map(escapeRegExp).join("|")})`;
 }
 
 /** The keyword with no word character before it and none after it. */

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import { dirname } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
-import { abortError, delay } from "../common/abort.js";
+import { delay, throwIfAborted } from "../common/abort.js";
 import { type Send, noSend } from "../common/events.js";
 import type { HardwareProfile } from "./catalog-types.js";
 import { LocalSession } from "./local-session.js";
@@ -116,11 +116,6 @@ export class ServerErrorTail {
   }
 }
 
-function cancelled(signal: AbortSignal | undefined): Error {
-  const reason: unknown = signal?.reason;
-  return reason instanceof Error ? reason : abortError();
-}
-
 /** Starts the server for `modelPath` and gives its session once the model answers. */
 export async function startLocalSession(
   program: string,
@@ -132,7 +127,7 @@ export async function startLocalSession(
   const { signal } = options;
   const send = options.send ?? noSend;
   const now = options.now ?? Date.now;
-  if (signal?.aborted) throw cancelled(signal);
+  throwIfAborted(signal);
 
   const key = randomBytes(32).toString("hex");
   const port = await freePort();
@@ -167,7 +162,7 @@ export async function startLocalSession(
 
   try {
     for (;;) {
-      if (signal?.aborted) throw cancelled(signal);
+      throwIfAborted(signal);
       if (session.processEnded) throw new QuorvaneError(await session.ended);
       if (now() - started >= readyTimeout) {
         throw new QuorvaneError("Modell konnte nicht rechtzeitig geladen werden. Kleineres Modell wählen.");

@@ -157,6 +157,15 @@ describe("LocalSession", () => {
     }
   });
 
+  it("fails with our sentence, not the runtime's, when the signal fires with a reason of another kind", async () => {
+    for (const reason of [undefined, new Error("This operation was aborted")]) {
+      fixture.script({ pieces: [delta("Teil"), 20, delta("weise")], hold: true });
+      const controller = new AbortController();
+      const prompt = session().promptWithMeta("p", { signal: controller.signal, onTextChunk: () => controller.abort(reason) });
+      await assert.rejects(prompt, { message: "Vorgang abgebrochen." }, String(reason));
+    }
+  });
+
   it("trims the oldest turns to the budget, never the system message, and fails when still too long", async () => {
     // 4096 tokens, 1000 out: budget (4096 - 1000) × 2.5 = 7740 characters.
     const s = session({ contextSize: 4096 });

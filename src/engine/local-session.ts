@@ -2,7 +2,7 @@
 // address, spoken to with streamed chat completions.
 import type { ChildProcess } from "node:child_process";
 import { QuorvaneError } from "../common/failure.js";
-import { abortError } from "../common/abort.js";
+import { abortFailure } from "../common/abort.js";
 import {
   type ChatHistoryItem,
   type ChatSession,
@@ -48,11 +48,6 @@ function schemaOf(grammar: unknown): object | null {
   if (!grammar || typeof grammar !== "object") return null;
   const schema = (grammar as { schema?: unknown }).schema;
   return schema && typeof schema === "object" ? schema : null;
-}
-
-function cancelled(signal: AbortSignal | undefined): Error {
-  const reason: unknown = signal?.reason;
-  return reason instanceof Error ? reason : abortError();
 }
 
 function contentLength(content: Content): number {
@@ -297,13 +292,13 @@ export class LocalSession implements ChatSession {
     } catch (error) {
       if (signal?.aborted) {
         if (options.stopOnAbortSignal) return { responseText: state.text, stopReason: "abort" };
-        throw cancelled(signal);
+        throw abortFailure(signal);
       }
       throw error;
     }
     if (signal?.aborted) {
       if (options.stopOnAbortSignal) return { responseText: state.text, stopReason: "abort" };
-      throw cancelled(signal);
+      throw abortFailure(signal);
     }
     this.history.push({ type: "user", text: prompt }, { type: "model", response: [state.text] });
     return { responseText: state.text, stopReason: state.stopReason };

@@ -3,9 +3,10 @@
 import { performance } from "node:perf_hooks";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { abortError } from "../common/abort.js";
+import { throwIfAborted } from "../common/abort.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
+import { isRecord } from "../common/record-fields.js";
 import { PRIVATE_FILE_MODE } from "../common/safe-files.js";
 import type { CatalogEntry, CatalogPick, HardwareProfile } from "./catalog-types.js";
 import type { ChatSession } from "./chat-session.js";
@@ -32,7 +33,7 @@ export interface BenchmarkCase {
 function parsedObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -117,11 +118,6 @@ export interface BenchmarkOptions {
   clock?: () => number;
 }
 
-function stopped(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : abortError();
-}
-
 export async function benchmarkCurrentModel(engine: BenchmarkEngine, options: BenchmarkOptions = {}): Promise<BenchmarkResult> {
   const session = engine.session;
   if (!session || engine.busy || engine.preparing) throw new QuorvaneError(NOT_READY);
@@ -140,7 +136,7 @@ export async function benchmarkCurrentModel(engine: BenchmarkEngine, options: Be
   const results: BenchmarkCaseResult[] = [];
   try {
     for (const entry of BENCHMARK_CASES) {
-      if (signal.aborted) throw stopped(signal);
+      throwIfAborted(signal);
       send({ kind: "step", label: `Modelltest · ${entry.id}`, status: "running" });
       session.setChatHistory([{ type: "system", text: INSTRUCTION }]);
       const started = now();
@@ -151,7 +147,7 @@ export async function benchmarkCurrentModel(engine: BenchmarkEngine, options: Be
         stopOnAbortSignal: true,
       });
       const ended = now();
-      if (signal.aborted) throw stopped(signal);
+      throwIfAborted(signal);
       results.push({
         id: entry.id,
         passed: reply.stopReason !== "maxTokens" && entry.check(reply.responseText),

@@ -1,14 +1,18 @@
 // The files of a server-backend model: chosen from the hub's file tree at an immutable
 // revision, kept in one folder per model with the manifest "model.json".
-import { mkdir, open, readFile, rename, stat, statfs, unlink } from "node:fs/promises";
+import { mkdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { abortError, withTimeout } from "../common/abort.js";
+import { throwIfAborted, withTimeout } from "../common/abort.js";
+import { partialPath } from "../common/download-asset.js";
 import { QuorvaneError } from "../common/failure.js";
 import { noSend, type Send } from "../common/events.js";
+import { volumeFreeBytes } from "../common/free-space.js";
+import { atomicReplace } from "../common/safe-files.js";
 import type { CatalogEntry } from "./catalog-types.js";
-import { downloader, partialPath, type DownloadFile } from "./download.js";
+import { downloader, type DownloadFile } from "./download.js";
 import { normaliseDigest, verifyGGUF, type VerifyFile } from "./gguf-check.js";
-import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
+import { defaultHttpClient, hubJSON, type Hub, type HttpClient } from "./hub.js";
+import { escapeRegExp } from "./keyword-match.js";
 
 const DEFAULT_QUANT = "Q4_K_M";
 const HUB_TIMEOUT_MS = 30_000;
@@ -79,10 +83,6 @@ export function isPlainBaseName(name: unknown): name is string {
   return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 function sizeOf(entry: HubFile): number {
   return typeof entry.size === "number" ? entry.size : Number.NaN;
 }
@@ -146,11 +146,6 @@ export function selectModelFiles(entries: readonly unknown[], entry: { quant?: s
   return { weights, projector };
 }
 
-async function defaultFreeSpace(folder: string): Promise<number> {
-  const info = await statfs(folder);
-  return info.bavail * info.bsize;
-}
-
 async function presentBytes(path: string, size: number): Promise<number> {
   const sizeAt = async (file: string): Promise<number | undefined> => {
     try {
@@ -193,54 +188,7 @@ async function reuse(entry: CatalogEntry, folder: string, verify: VerifyFile, si
 
 async function writeManifest(folder: string, manifest: ModelManifest): Promise<void> {
   const target = join(folder, MANIFEST);
-  const temporary = `${target}.tmp`;
-  try {
-    const handle = await open(temporary, "w");
-    try {
-      await handle.writeFile(JSON.stringify(manifest));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => {});
-    throw error;
-  }
-}
-
-function signalReason(signal: AbortSignal): QuorvaneError {
-  return signal.reason instanceof QuorvaneError ? signal.reason : abortError();
-}
-
-/** Reads a hub answer as JSON under the shared time-out; a body that is not JSON reads as null. */
-async function hubJSON(
-  fetcher: HttpClient,
-  url: string,
-  signal: AbortSignal,
-  caller: AbortSignal | undefined,
-  unreachable: (status: string) => string,
-): Promise<unknown> {
-  let response: Response;
-  let text: string;
-  try {
-    response = await fetcher(url, { signal, headers: { Accept: "application/json" } });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new QuorvaneError(unreachable(String(response.status)));
-    }
-    text = await response.text();
-  } catch (error) {
-    if (caller?.aborted) throw signalReason(caller);
-    if (error instanceof QuorvaneError) throw error;
-    if (signal.aborted) throw new QuorvaneError(unreachable("Zeitlimit überschritten"), { cause: error });
-    throw new QuorvaneError(unreachable("keine Verbindung"), { cause: error });
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
+  await atomicReplace(target, JSON.stringify(manifest), { temporary: `${target}.tmp` });
 }
 
 function gigabytes(bytes: number): string {
@@ -261,7 +209,7 @@ export async function prepareModelFiles(
   const send = collaborators.send ?? noSend;
   const verify = collaborators.verify ?? verifyGGUF;
   const { hub } = collaborators;
-  const freeSpace = collaborators.freeSpace ?? defaultFreeSpace;
+  const freeSpace = collaborators.freeSpace ?? volumeFreeBytes;
   const { signal } = collaborators;
   const download = collaborators.download ?? downloader({ fetcher, send });
 
@@ -272,17 +220,25 @@ export async function prepareModelFiles(
   try {
     return await reuse(entry, folder, verify, signal);
   } catch {
-    if (signal?.aborted) throw signalReason(signal);
+    throwIfAborted(signal);
   }
 
   send({ kind: "status", message: `Ermittle Modell und ${entry.vision ? "Bildencoder" : "Dateigrösse"} …` });
   const hubSignal = withTimeout(signal, HUB_TIMEOUT_MS);
-  const metadata = await hubJSON(fetcher, hub.metadataURL(entry.repo), hubSignal, signal, (s) => `Modellquelle nicht erreichbar (${s}).`);
+  const metadata = await hubJSON(fetcher, hub.metadataURL(entry.repo), {
+    signal: hubSignal,
+    caller: signal,
+    unreachable: (detail) => `Modellquelle nicht erreichbar (${detail}).`,
+  });
   const sha = (metadata as { sha?: unknown } | null)?.sha;
   const revision = entry.revision ?? (typeof sha === "string" ? sha : "");
   if (!REVISION.test(revision)) throw new QuorvaneError("Keine unveränderliche Modellrevision gefunden.");
 
-  const tree = await hubJSON(fetcher, hub.treeURL(entry.repo, revision), hubSignal, signal, (s) => `Modelldateien nicht erreichbar (${s}).`);
+  const tree = await hubJSON(fetcher, hub.treeURL(entry.repo, revision), {
+    signal: hubSignal,
+    caller: signal,
+    unreachable: (detail) => `Modelldateien nicht erreichbar (${detail}).`,
+  });
   const plan = selectModelFiles(Array.isArray(tree) ? tree : [], entry);
   const files = plan.projector ? [...plan.weights, plan.projector] : plan.weights;
   for (const file of files) {
@@ -301,7 +257,7 @@ export async function prepareModelFiles(
   }
 
   for (const [index, file] of files.entries()) {
-    if (signal?.aborted) throw signalReason(signal);
+    throwIfAborted(signal);
     const name = baseName(file.path);
     const size = sizeOf(file);
     send({ kind: "status", message: `Datei ${index + 1}/${files.length} · insgesamt ${gigabytes(total)} GB · ${name}` });

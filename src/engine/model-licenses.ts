@@ -2,11 +2,13 @@
 // use, and the licence, notice and read-me files of each one's repository and of up to
 // two base models, fetched from the hub, cached per repository and revision, and never
 // a licence assumed that the sources do not state.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { readLimitedText } from "../common/limited-body.js";
+import { isRecord } from "../common/record-fields.js";
 import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
+import { sha256 } from "../common/sha256.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
 import { runsInServer } from "./legacy-models.js";
@@ -88,11 +90,7 @@ export interface ModelLicensesOptions {
 
 /** The file name of a load key's cache record. */
 export function cacheFileName(loadKey: string): string {
-  return `${createHash("sha256").update(loadKey).digest("hex")}.json`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return `${sha256(loadKey)}.json`;
 }
 
 function isNoticeRecord(value: unknown): value is NoticeRecord {

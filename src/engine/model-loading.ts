@@ -4,7 +4,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Llama, LlamaOptions } from "node-llama-cpp";
-import { abortError } from "../common/abort.js";
+import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { loadInProcessModel, type InProcessBackendOptions } from "./inprocess-backend.js";
 import type { LoadingEngine } from "./loading-engine.js";
@@ -24,10 +24,6 @@ export interface ModelLoadingOptions extends ServerBackendOptions, InProcessBack
 
 const DEFAULT_LLAMA_OPTIONS: LlamaOptions = { gpu: "auto", build: "never" };
 
-function cancelled(signal: AbortSignal): Error {
-  return signal.reason instanceof QuorvaneError ? signal.reason : abortError();
-}
-
 /** The preparation: the fit check and the folder, then the candidate's backend. */
 async function prepare<S>(
   engine: LoadingEngine<S>,
@@ -44,7 +40,7 @@ async function prepare<S>(
     else await loadInProcessModel(engine, candidate, modelsFolder, signal, runtimeInstance, options);
   } catch (error) {
     await engine.dispose();
-    if (signal.aborted) throw abortError();
+    throwIfAborted(signal);
     throw new QuorvaneError(LOAD_FAILED_PREFIX + messageOf(error), { cause: error });
   }
 }
@@ -81,7 +77,7 @@ export function modelLoader(options: ModelLoadingOptions = {}): <S>(engine: Load
       await null;
       try {
         await prepare(engine, controller.signal, runtimeInstance, options);
-        if (controller.signal.aborted) throw cancelled(controller.signal);
+        throwIfAborted(controller.signal);
         if (!engine.session) throw new QuorvaneError(NOT_READY);
         engine.setupComplete = true;
         await engine.savePreferences();

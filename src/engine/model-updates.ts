@@ -2,15 +2,14 @@
 // repositories are read from the hub, pinned to a revision, validated and kept; those
 // that fit the device and plausibly improve on the current model are offered. Only
 // public metadata is requested.
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { readLimitedText } from "../common/limited-body.js";
 import { atomicReplace } from "../common/safe-files.js";
 import { QuorvaneError } from "../common/failure.js";
+import { sha256 } from "../common/sha256.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
-import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
+import { defaultHttpClient, hubJSON, type Hub, type HttpClient } from "./hub.js";
 import { modelFit } from "./model-catalog.js";
 import { selectModelFiles } from "./model-files.js";
 import { compareModelCandidate } from "./model-update-comparison.js";
@@ -49,7 +48,7 @@ const unreachable = (status: string): string => `Modellprüfung nicht erreichbar
 
 /** "discovered-" and the first 16 hexadecimal digits of SHA-256(repo + revision). */
 export function discoveryKey(repo: string, revision: string): string {
-  return `discovered-${createHash("sha256").update(repo + revision, "utf8").digest("hex").slice(0, 16)}`;
+  return `discovered-${sha256(repo + revision).slice(0, 16)}`;
 }
 
 /** (size × 1.25 + 3) rounded up to one decimal; binary noise is cut first so 8.0 stays 8.0. */
@@ -163,26 +162,13 @@ function readState(path: string): ModelUpdateState {
   }
 }
 
-/** One hub request under its own time-out; its JSON body, or undefined when the body is not JSON. */
-async function hubJSON(fetcher: HttpClient, url: string): Promise<unknown> {
-  const signal = AbortSignal.timeout(HUB_TIMEOUT_MS);
-  let text: string;
-  try {
-    const response = await fetcher(url, { signal, headers: { Accept: "application/json" } });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new QuorvaneError(unreachable(String(response.status)));
-    }
-    text = await readLimitedText(response, MAX_HUB_BYTES, () => new QuorvaneError(BAD_LISTING));
-  } catch (error) {
-    if (error instanceof QuorvaneError) throw error;
-    throw new QuorvaneError(unreachable(signal.aborted ? "Zeitlimit überschritten" : "keine Verbindung"), { cause: error });
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+/** One hub request under its own time-out; its JSON body, or null when the body is not JSON. */
+function hubAnswer(fetcher: HttpClient, url: string): Promise<unknown> {
+  return hubJSON(fetcher, url, {
+    signal: AbortSignal.timeout(HUB_TIMEOUT_MS),
+    unreachable,
+    limit: { bytes: MAX_HUB_BYTES, tooLarge: () => new QuorvaneError(BAD_LISTING) },
+  });
 }
 
 export interface ModelUpdatesOptions {
@@ -236,7 +222,7 @@ export class ModelUpdates {
   async perform(): Promise<void> {
     this.state.attemptedAt = this.now();
     try {
-      const listing = await hubJSON(this.fetcher, this.hub.listingURL());
+      const listing = await hubAnswer(this.fetcher, this.hub.listingURL());
       if (!Array.isArray(listing)) throw new QuorvaneError(BAD_LISTING);
       const items = listing
         .filter((item): item is { id: string; createdAt?: unknown } => isDiscoveryRepository((item as { id?: unknown } | null)?.id))
@@ -256,10 +242,10 @@ export class ModelUpdates {
   }
 
   private async discover(repo: string, publishedAt: string | null): Promise<DiscoveryRecord | null> {
-    const metadata = await hubJSON(this.fetcher, this.hub.metadataURL(repo));
+    const metadata = await hubAnswer(this.fetcher, this.hub.metadataURL(repo));
     const revision = (metadata as { sha?: unknown } | null)?.sha;
     if (typeof revision !== "string" || !REVISION.test(revision)) return null;
-    const tree = await hubJSON(this.fetcher, this.hub.treeURL(repo, revision));
+    const tree = await hubAnswer(this.fetcher, this.hub.treeURL(repo, revision));
     if (!Array.isArray(tree)) return null;
     const vision = /-VL-|Qwen3\.5-|Qwen3\.6-/i.test(repo);
     const plan = selectModelFiles(tree, { quant: QUANT, vision });

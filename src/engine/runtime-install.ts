@@ -1,14 +1,15 @@
 // Installs the llama.cpp server build that fits this computer, once per release and
 // target: one checked download, unpacked in a private staging folder, then swapped in.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { chmod, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join, posix, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
 import { QuorvaneError } from "../common/failure.js";
-import { abortError } from "../common/abort.js";
+import { abortFailure, throwIfAborted } from "../common/abort.js";
 import type { DownloadAsset, RuntimeAssetList } from "../common/download-asset.js";
 import { type Send, noSend } from "../common/events.js";
 import { PRIVATE_FOLDER_MODE } from "../common/safe-files.js";
+import { sha256 } from "../common/sha256.js";
 import { type RunProcess, runProcess } from "../integrations/process-runner.js";
 import type { HardwareProfile } from "./catalog-types.js";
 import { unpackZip } from "./runtime-zip.js";
@@ -61,10 +62,6 @@ async function readAssetList(source: RuntimeAssetList | string | undefined): Pro
   return JSON.parse(await readFile(source ?? RUNTIME_ASSETS_PATH, "utf8")) as RuntimeAssetList;
 }
 
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
 /** A relative path with no ".." component, whichever separator it uses. */
 export function isContainedRelative(path: string): boolean {
   if (path.length === 0 || isAbsolute(path) || posix.isAbsolute(path) || win32.isAbsolute(path)) return false;
@@ -84,11 +81,6 @@ async function reusable(installDir: string, entry: DownloadAsset): Promise<strin
   }
 }
 
-function cancelled(signal: AbortSignal | undefined): Error {
-  const reason: unknown = signal?.reason;
-  return reason instanceof Error ? reason : abortError();
-}
-
 function addressOn(url: string, releaseHost: string | undefined): string {
   if (!releaseHost) return url;
   const listed = new URL(url);
@@ -100,7 +92,7 @@ function addressOn(url: string, releaseHost: string | undefined): string {
  * a lost connection as our sentences, never the HTTP client's English text.
  */
 function transferFailure(error: unknown, caller: AbortSignal | undefined, timeout: AbortSignal, broken: string): unknown {
-  if (caller?.aborted) return cancelled(caller);
+  if (caller?.aborted) return abortFailure(caller);
   if (error instanceof QuorvaneError) return error;
   const reason = timeout.aborted ? "Zeitlimit überschritten" : broken;
   return new QuorvaneError(`Laufzeit-Download fehlgeschlagen (${reason}).`, { cause: error });
@@ -164,7 +156,7 @@ async function unpackTar(archive: Buffer, staging: string, options: EnsureRuntim
     signal: options.signal,
     timeoutMs: options.tarTimeoutMs ?? TAR_TIMEOUT_MS,
   });
-  if (options.signal?.aborted) throw cancelled(options.signal);
+  throwIfAborted(options.signal);
   if (result.code !== 0) {
     const detail = result.error ?? result.stderr.trim().split("\n").pop() ?? "";
     throw new QuorvaneError(detail || `tar endete mit Code ${result.code}.`);
@@ -199,7 +191,7 @@ export async function ensureRuntime(dataDir: string, profile: HardwareProfile, o
   send({ kind: "status", message: "Installiere lokale Text-/Bildlaufzeit von llama.cpp …" });
   const address = addressOn(entry.url, options.releaseHost);
   const archive = await download(entry, address, options);
-  if (options.signal?.aborted) throw cancelled(options.signal);
+  throwIfAborted(options.signal);
 
   await mkdir(runtimeDir, { recursive: true });
   const staging = `${installDir}.install-${randomBytes(6).toString("hex")}`;
@@ -218,7 +210,7 @@ export async function ensureRuntime(dataDir: string, profile: HardwareProfile, o
     const marker: RuntimeMarker = { executable, archiveHash: entry.sha256, binaryHash: sha256(await readFile(stagedProgram)) };
     await writeFile(join(staging, MARKER_FILE), JSON.stringify(marker));
 
-    if (options.signal?.aborted) throw cancelled(options.signal);
+    throwIfAborted(options.signal);
     await rm(installDir, { recursive: true, force: true });
     await rename(staging, installDir);
     return join(installDir, executable);

@@ -1,12 +1,13 @@
 // The file agent's one write to the folder: syntax check, hash comparison with what
 // was read, backup, then one atomic replace per file; a failure midway puts every
 // file already written back.
-import { lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { lstat, mkdir, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
-import { atomicReplace, PRIVATE_FILE_MODE, temporarySibling } from "../common/safe-files.js";
-import { currentBytes, fingerprint, sha256 } from "./agent-file-bytes.js";
+import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
+import { sha256 } from "../common/sha256.js";
+import { currentBytes, fingerprint } from "./agent-file-bytes.js";
 import { writeBackup } from "./agent-backups.js";
 import type { AgentCommitResult } from "./agent-types.js";
 import type { checkProject } from "./project-check.js";
@@ -55,21 +56,8 @@ async function syntaxReport(workspace: StagedWorkspace, check: typeof checkProje
 }
 
 /** Writes through a temporary sibling created with the final permission bits, then renames. */
-export async function replaceFile(target: string, bytes: Uint8Array, mode: number): Promise<void> {
-  const temporary = temporarySibling(target);
-  try {
-    const handle = await open(temporary, "wx", mode);
-    try {
-      await handle.chmod(mode);
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } finally {
-    await unlink(temporary).catch(() => {});
-  }
+export function replaceFile(target: string, bytes: Uint8Array, mode: number): Promise<void> {
+  return atomicReplace(target, bytes, { mode });
 }
 
 async function writeOne(workspace: StagedWorkspace, plan: PlannedWrite): Promise<void> {

@@ -1,14 +1,10 @@
 // Reading a file's bytes for the file agent without ever following a link at the end.
-import { createHash } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import { withRegularFile } from "../common/regular-file.js";
+import { sha256 } from "../common/sha256.js";
 
 /** Something other than a regular file stands at the path. */
 export const NOT_A_FILE = Symbol("not a regular file");
-
-export function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
 
 export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";

@@ -2,12 +2,12 @@
 // which every value appears only as an AppleScript string literal; whether the message
 // may have left is read from the two markers the script prints around its send command.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { abortError } from "../common/abort.js";
+import { abortFailure } from "../common/abort.js";
 import { QuorvaneError, messageOf, type DeliveryOutcome } from "../common/failure.js";
+import { OSASCRIPT } from "../common/script-hosts.js";
 import { ACCEPTED, SEND_REQUESTED, validateDelivery, type DeliveryRequest } from "./delivery-request.js";
 import { Tail } from "./process-runner.js";
 
-export const OSASCRIPT_PATH = "/usr/bin/osascript";
 export const MAIL_ATTACHMENT_LIMIT = 12;
 export const HANDOVER_TIMEOUT_MS = 60_000;
 const OUTPUT_CHARS = 4_000;
@@ -148,7 +148,7 @@ export function runAppleScript(script: string, options: AppleScriptOptions = {})
   const spawnProcess = options.spawnProcess ?? defaultSpawn;
   const timeoutMs = options.timeoutMs ?? HANDOVER_TIMEOUT_MS;
   // Nothing is started for a request that was cancelled already: nothing can have left.
-  if (signal?.aborted) return Promise.reject(abortError());
+  if (signal?.aborted) return Promise.reject(abortFailure(signal));
 
   return new Promise<void>((resolve, reject) => {
     const out = new Tail(OUTPUT_CHARS);
@@ -181,7 +181,7 @@ export function runAppleScript(script: string, options: AppleScriptOptions = {})
     const onAbort = (): void => decide(deliveryFailure(CANCELED, "uncertain"), true);
 
     try {
-      child = spawnProcess(OSASCRIPT_PATH, ["-"], { stdio: ["pipe", "pipe", "pipe"], shell: false });
+      child = spawnProcess(OSASCRIPT, ["-"], { stdio: ["pipe", "pipe", "pipe"], shell: false });
     } catch (error) {
       decide(deliveryFailure(messageOf(error), "failed"), false);
       return;

@@ -1,9 +1,8 @@
 // The address-book scripts. Each is a constant: on macOS the query and the request flag
 // arrive as command-line arguments, on Windows the query arrives as Base64 of its UTF-8
 // bytes in an environment variable; neither is ever part of the script's text.
+import { encodedCommand } from "../common/script-hosts.js";
 
-export const OSASCRIPT = "/usr/bin/osascript";
-export const POWERSHELL = "powershell.exe";
 export const QUERY_VARIABLE = "QUORVANE_CONTACT_QUERY";
 
 /** Most entries one search answers. */
@@ -123,10 +122,6 @@ foreach ($item in $folder.Items) {
 }
 [Console]::Out.Write((ConvertTo-Json -Compress -InputObject @($entries)))
 `;
-
-export function encodedCommand(script: string): string {
-  return Buffer.from(script, "utf16le").toString("base64");
-}
 
 export function accessScriptArguments(request: boolean): string[] {
   return ["-l", "JavaScript", "-", request ? "request" : "status"];

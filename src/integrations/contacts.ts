@@ -3,13 +3,13 @@
 // here stores, logs or remembers a contact or the access state.
 import { abortError } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
+import { isRecord } from "../common/record-fields.js";
+import { OSASCRIPT, POWERSHELL } from "../common/script-hosts.js";
 import { accessError, cleanContactError, contactAccessInfo, type ContactAccess } from "./contact-access.js";
 import {
   CONTACT_ACCESS,
   CONTACT_QUERY,
   MAX_CONTACT_ENTRIES,
-  OSASCRIPT,
-  POWERSHELL,
   accessScriptArguments,
   outlookQueryArguments,
   outlookQueryEnvironment,
@@ -74,10 +74,6 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false };
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export async function getContactAccess(options: ContactAccessOptions = {}): Promise<ContactAccess> {

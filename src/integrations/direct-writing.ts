@@ -1,17 +1,17 @@
 // Writes a finished document answer straight into a new document of a writing program:
 // Pages or Word on macOS, Word or LibreOffice Writer on Windows. The program confirms the
 // write only by printing the marker; a failed write may still have opened a document there.
-import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
+import { OSASCRIPT, POWERSHELL } from "../common/script-hosts.js";
 import { parseBlocks, plain, plainDocument } from "../documents/document.js";
 import type { DocumentBlock } from "../documents/document-types.js";
 import type { ImageEntry } from "../documents/image-entry.js";
 import type { NativeEnvironment } from "./native-environment.js";
 import { WINDOWS_WRITE, WRITTEN_MARKER, pagesScript, wordCreateScript, type WrittenPicture } from "./native-scripts.js";
-import { PRIVATE_FOLDER_MODE } from "../common/safe-files.js";
+import { freshPrivateFolder } from "../common/safe-files.js";
 import { runProcess, type ProcessResult, type RunProcess } from "./process-runner.js";
 
 export interface NativeWriteResult {
@@ -36,7 +36,6 @@ export interface WriteNativeOptions {
 }
 
 const WRITE_TIMEOUT_MS = 45_000;
-const OSASCRIPT = "/usr/bin/osascript";
 
 const NO_WRITER = "Kein unterstütztes Programm zum direkten Schreiben gefunden.";
 const MAC_UNSUPPORTED = "Direktes Schreiben in diesem macOS-Programm ist noch nicht unterstützt.";
@@ -110,25 +109,6 @@ function failure(result: ProcessResult): QuorvaneError {
   return new QuorvaneError(hint + detail + CHECK_OPEN_PROGRAM);
 }
 
-async function workFolder(directory: string): Promise<string> {
-  // A collision with an earlier folder is retried; any other failure is the caller's to see.
-  for (let attempt = 0; ; attempt += 1) {
-    const folder = join(resolve(directory), `native-${randomName()}`);
-    try {
-      await mkdir(folder, { mode: PRIVATE_FOLDER_MODE });
-      return folder;
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== "EEXIST" || attempt >= 20) throw error;
-    }
-  }
-}
-
-const NAME_CHARACTERS = "abcdefghijklmnopqrstuvwxyz0123456789";
-
-function randomName(): string {
-  return Array.from(randomBytes(6), (byte) => NAME_CHARACTERS[byte % NAME_CHARACTERS.length]).join("");
-}
-
 /** Writes the answer into a new document of the environment's writer. */
 export async function writeNative(options: WriteNativeOptions): Promise<NativeWriteResult> {
   const { environment, signal } = options;
@@ -148,7 +128,7 @@ export async function writeNative(options: WriteNativeOptions): Promise<NativeWr
 
   const content = typeof options.content === "string" ? options.content : "";
   const images = Array.isArray(options.images) ? options.images : [];
-  const folder = await workFolder(options.directory);
+  const folder = await freshPrivateFolder(resolve(options.directory), "native-");
   const pictures: WrittenPicture[] = [];
   const files: (string | undefined)[] = [];
   for (const [at, image] of images.entries()) {
@@ -173,7 +153,7 @@ export async function writeNative(options: WriteNativeOptions): Promise<NativeWr
     await writeFile(payloadPath, JSON.stringify(windowsPayload(target, content, files)), "utf8");
     await writeFile(scriptPath, WINDOWS_WRITE, "utf8");
     result = await run(
-      "powershell.exe",
+      POWERSHELL,
       ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", scriptPath, payloadPath],
       { timeoutMs: WRITE_TIMEOUT_MS, signal },
     );

@@ -6,9 +6,10 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { abortFailure, throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, createExclusive } from "../common/safe-files.js";
-import { OSASCRIPT_PATH } from "./apple-delivery.js";
+import { OSASCRIPT } from "../common/script-hosts.js";
 
 export const COMPOSE_REQUESTED = "QUORVANE_COMPOSE_REQUESTED";
 export const COMPOSE_FAILED = "QUORVANE_COMPOSE_FAILED";
@@ -128,10 +129,6 @@ function endProcess(child: ChildProcess): void {
   }
 }
 
-function cancellation(signal: AbortSignal): unknown {
-  return signal.reason ?? new QuorvaneError("Vorgang abgebrochen.");
-}
-
 // The scripting host wraps a script's error in its own words; the script's sentence is what the user needs.
 function failureText(errorOutput: string): string {
   for (const sentence of [SERVICE_MISSING, CANNOT_PERFORM]) if (errorOutput.includes(sentence)) return sentence;
@@ -154,7 +151,7 @@ async function writePayload(folder: string, body: string, recipient: string): Pr
 export async function composeMessage(options: ComposeOptions): Promise<ComposeResult> {
   if (openComposers.size + starting >= COMPOSE_LIMIT) throw new QuorvaneError(TOO_MANY);
   const { signal } = options;
-  if (signal?.aborted) throw cancellation(signal);
+  throwIfAborted(signal);
   starting += 1;
   let reserved = true;
   const release = (): void => {
@@ -163,7 +160,7 @@ export async function composeMessage(options: ComposeOptions): Promise<ComposeRe
   };
   try {
     const payload = await writePayload(options.folder, String(options.body), options.recipient ?? "");
-    if (signal?.aborted) throw cancellation(signal);
+    throwIfAborted(signal);
     return await runComposer(payload, options, release);
   } finally {
     release();
@@ -197,7 +194,7 @@ function runComposer(payload: string, options: ComposeOptions, release: () => vo
       if (end) endProcess(child);
       reject(error);
     };
-    const onAbort = (): void => fail(cancellation(signal!), true);
+    const onAbort = (): void => fail(abortFailure(signal!), true);
 
     const reportFailure = (): void => {
       if (failureReported || !afterRequest.includes(COMPOSE_FAILED)) return;
@@ -231,7 +228,7 @@ function runComposer(payload: string, options: ComposeOptions, release: () => vo
     };
 
     try {
-      child = spawnProcess(OSASCRIPT_PATH, ["-l", "JavaScript", "-", payload], { stdio: ["pipe", "pipe", "pipe"], shell: false });
+      child = spawnProcess(OSASCRIPT, ["-l", "JavaScript", "-", payload], { stdio: ["pipe", "pipe", "pipe"], shell: false });
     } catch (error) {
       release();
       reject(new QuorvaneError(messageOf(error), { cause: error }));

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ConversationMessage } from "../common/conversation-message.js";
-import { textHash, type NativeDocumentOptions, type NativeDocumentState } from "./native-document.js";
+import { sha256 as textHash } from "../common/sha256.js";
+import type { NativeDocumentOptions, NativeDocumentState } from "./native-document.js";
 import { editNativeDocument, undoNativeDocument, type DocumentStepInput } from "./native-document-edit.js";
 
 interface FakeDocument {

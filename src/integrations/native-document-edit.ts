@@ -2,7 +2,6 @@
 // byte for byte before the patch; the change counts only once the application's
 // answer shows exactly the computed text, and undo runs only on that very text and
 // counts only once the text from before the edit is back.
-import { createHash } from "node:crypto";
 import { chmod, mkdtemp, readFile, realpath } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, sep } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
@@ -13,11 +12,11 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, createExclusive } from "../comm
 import {
   isDocumentAppId,
   nativeDocument,
-  textHash,
   type DocumentTargetRef,
   type NativeDocumentRun,
   type NativeDocumentState,
 } from "./native-document.js";
+import { sha256 } from "../common/sha256.js";
 import { paragraphEdits, type ParagraphEdit } from "./paragraph-edits.js";
 
 export const DOCUMENT_TOOLS = Object.freeze(["edit_paragraphs", "finish"]);
@@ -99,11 +98,7 @@ async function savedFileBytes(filePath: string): Promise<Buffer> {
   }
 }
 
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
-async function writeBackup(
+async function writeDocumentBackup(
   root: string,
   state: NativeDocumentState,
   filePath: string,
@@ -142,7 +137,7 @@ export async function editNativeDocument(options: EditNativeDocumentOptions): Pr
   const filePath = read.filePath ?? "";
   if (!isAbsolute(filePath) || read.modified !== false) throw new QuorvaneError(NOT_SAVED);
   const bytes = await savedFileBytes(filePath);
-  const backup = await writeBackup(options.directory, read, filePath, bytes);
+  const backup = await writeDocumentBackup(options.directory, read, filePath, bytes);
 
   throwIfAborted(signal);
   const patched = await run({
@@ -157,7 +152,7 @@ export async function editNativeDocument(options: EditNativeDocumentOptions): Pr
   if (patched.id !== read.id || confirmable(patched.content) !== confirmable(content)) {
     throw new QuorvaneError(NOT_CONFIRMED);
   }
-  const after: DocumentAfterRecord = { id: patched.id, hash: textHash(patched.content), edits, fullCopy: backup.fullCopy };
+  const after: DocumentAfterRecord = { id: patched.id, hash: sha256(patched.content), edits, fullCopy: backup.fullCopy };
   await createExclusive(join(backup.folder, "after.json"), JSON.stringify(after), { mode: PRIVATE_FILE_MODE });
   return {
     summary: messageText(reply.message, "Dokumenttext bearbeitet."),
@@ -226,7 +221,7 @@ export async function undoNativeDocument(backupFolder: string, options: UndoNati
     directory: options.directory,
     ...(signal ? { signal } : {}),
   });
-  if (textHash(current.content) !== after.hash) throw new QuorvaneError(CHANGED_SINCE);
+  if (sha256(current.content) !== after.hash) throw new QuorvaneError(CHANGED_SINCE);
   throwIfAborted(signal);
   const restored = await run({
     operation: "patch",

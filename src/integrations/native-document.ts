@@ -1,7 +1,6 @@
 // Reads and patches a document open in Pages, Word or LibreOffice Writer through the
 // application's own scripting host. Each call runs one short constant script that
 // exchanges its data through a private payload file and a JSON answer.
-import { createHash } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { access, mkdtemp, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +8,8 @@ import { join } from "node:path";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, createExclusive } from "../common/safe-files.js";
 import { chmod } from "node:fs/promises";
+import { OSASCRIPT, POWERSHELL } from "../common/script-hosts.js";
+import { sha256 } from "../common/sha256.js";
 import { cleanDocumentError } from "./document-error.js";
 import { LIBRE_DOCUMENT } from "./libre-document-script.js";
 import { PAGES_DOCUMENT, PAGES_PATCH, RUNNING_DOCUMENT_APPS, WORD_DOCUMENT } from "./mac-document-scripts.js";
@@ -86,8 +87,6 @@ export interface DocumentAppEntry {
 export const MAX_DOCUMENT_CHARS = 80_000;
 export const DOCUMENT_SCRIPT_TIMEOUT_MS = 45_000;
 export const DOCUMENT_SCRIPT_OUTPUT_CHARS = 600_000;
-export const OSASCRIPT = "/usr/bin/osascript";
-export const POWERSHELL = "powershell.exe";
 /** LibreOffice's own Python on macOS, in the order tried. */
 export const MAC_LIBRE_PYTHONS = Object.freeze([
   "/Applications/LibreOffice.app/Contents/Resources/python",
@@ -106,10 +105,6 @@ const NO_SUPPORTED_APP = "Kein unterstütztes Dokumentprogramm gefunden. Wählen
 
 export function isDocumentAppId(value: unknown): value is DocumentAppId {
   return value === "pages" || value === "word" || value === "libreoffice";
-}
-
-export function textHash(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -182,7 +177,7 @@ function parseState(stdout: string, appId: DocumentAppId): NativeDocumentState {
     content,
     app: DOCUMENT_APP_NAMES[appId],
     appId,
-    hash: textHash(content),
+    hash: sha256(content),
   };
   if ("filePath" in fields) state.filePath = typeof fields.filePath === "string" ? fields.filePath : "";
   if ("modified" in fields) state.modified = typeof fields.modified === "boolean" ? fields.modified : null;

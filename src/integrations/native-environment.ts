@@ -4,8 +4,9 @@
 import { access } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
+import { encodedCommand, POWERSHELL } from "../common/script-hosts.js";
 import { runProcess, type RunProcess } from "./process-runner.js";
-import { COM_PROBE_SCRIPT, encodedCommand } from "./native-scripts.js";
+import { COM_PROBE_SCRIPT } from "./native-scripts.js";
 
 export interface NativeApp {
   id: string;
@@ -191,7 +192,7 @@ async function developerFolder(run: RunProcess): Promise<string | null> {
 async function windowsApps(run: RunProcess): Promise<NativeApp[]> {
   let known: unknown;
   try {
-    const result = await run("powershell.exe", ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodedCommand(COM_PROBE_SCRIPT)], {
+    const result = await run(POWERSHELL, ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodedCommand(COM_PROBE_SCRIPT)], {
       timeoutMs: PROBE_TIMEOUT_MS,
     });
     known = JSON.parse(result.stdout.trim());

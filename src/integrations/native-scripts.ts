@@ -185,8 +185,3 @@ if ($payload.app -eq 'word') {
 /** One line: a compact JSON object from programmatic identifier to whether Windows knows a COM type for it. */
 export const COM_PROBE_SCRIPT =
   "$r=[ordered]@{};foreach($p in @('Word.Application','Outlook.Application','com.sun.star.ServiceManager')){$r[$p]=($null -ne [type]::GetTypeFromProgID($p))};$r|ConvertTo-Json -Compress";
-
-/** A script as PowerShell's -EncodedCommand takes it: UTF-16LE, Base64. */
-export function encodedCommand(script: string): string {
-  return Buffer.from(script, "utf16le").toString("base64");
-}

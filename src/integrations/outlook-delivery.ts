@@ -4,10 +4,10 @@
 import { win32 } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
+import { encodedCommand, POWERSHELL } from "../common/script-hosts.js";
 import { ACCEPTED, SEND_REQUESTED, validateDelivery, type DeliveryRequest, type DeliveryResult } from "./delivery-request.js";
 import { runProcess, type RunProcess } from "./process-runner.js";
 
-export const POWERSHELL = "powershell.exe";
 export const OUTLOOK_TIMEOUT_MS = 60_000;
 
 const MESSAGE_UNSUPPORTED = "Für Nachrichten ist auf Windows kein unterstützter Versanddienst verbunden.";
@@ -56,7 +56,7 @@ try {
 
 /** The arguments of powershell.exe: the constant script, UTF-16LE and Base64 as it expects. */
 export function outlookArguments(): string[] {
-  return ["-NoProfile", "-NonInteractive", "-EncodedCommand", Buffer.from(OUTLOOK_SCRIPT, "utf16le").toString("base64")];
+  return ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodedCommand(OUTLOOK_SCRIPT)];
 }
 
 function validAttachment(path: unknown): path is string {

@@ -2,6 +2,7 @@
 // JPEG (quality 95) by the file's extension. Anything else needs the image generator.
 import type { Sharp } from "sharp";
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 
 /** Decoded pixels; the codec alone knows what they hold. */
 export interface RasterImage {
@@ -60,10 +61,6 @@ const MAX_OPERATIONS = 8;
 const MAX_SIDE = 8192;
 
 const whole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
-
-function field(operation: unknown, name: string): unknown {
-  return typeof operation === "object" && operation !== null ? (operation as Record<string, unknown>)[name] : undefined;
-}
 
 export async function editRasterImage<Image extends RasterImage>(
   codec: ImageCodec<Image>,

@@ -2,10 +2,10 @@
 import { lstat, realpath } from "node:fs/promises";
 import { extname } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
+import { sha256 } from "../common/sha256.js";
 import { validateImage } from "../documents/image-check.js";
 import type { SelectedFile } from "../shell/workspace-types.js";
 import { withRegularFile } from "../common/regular-file.js";
-import { sha256 } from "./agent-file-bytes.js";
 import { inspectDocx, inspectPdf } from "./document-edits.js";
 import type { FileContext, FileKind } from "./selected-file-types.js";
 import { decodeUtf8, NOT_UTF8 } from "./utf8-text.js";

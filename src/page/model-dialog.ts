@@ -1,11 +1,12 @@
 // The model dialog: preparing the general model or a request's task model, with download
 // and load progress and a cancel that keeps the partial download.
 import { messageOf } from "../common/failure.js";
+import { isRecord } from "../common/record-fields.js";
 import { ask } from "./bridge.js";
 import { setBusy } from "./busy-lock.js";
 import { element } from "./elements.js";
 import { clearError, error } from "./error-display.js";
-import { isRecord, type TaskModelRequest } from "./model-setup-state.js";
+import type { TaskModelRequest } from "./model-setup-state.js";
 import { refresh } from "./model-status.js";
 import { markStep, onboardingShown } from "./onboarding.js";
 import { state } from "./page-state.js";

@@ -1,12 +1,13 @@
 // The model settings block: performance goal, recommendation cards, model list,
 // licence summary and capability line, and importing an own model file.
 import { messageOf } from "../common/failure.js";
+import { isRecord } from "../common/record-fields.js";
 import { ask } from "./bridge.js";
 import { setBusy } from "./busy-lock.js";
 import { element, option } from "./elements.js";
 import { clearError, error } from "./error-display.js";
 import { queueLicenseRefresh } from "./model-licenses.js";
-import { isRecord, modelSetupState, type RecommendationChoice, type RecommendationView, type StatusView } from "./model-setup-state.js";
+import { modelSetupState, type RecommendationChoice, type RecommendationView, type StatusView } from "./model-setup-state.js";
 import { refresh, refreshOrShow } from "./model-status.js";
 import { capabilityLine, modelGroups, type StatusModelView } from "./model-texts.js";
 import { state } from "./page-state.js";

@@ -60,6 +60,3 @@ export const modelSetupState = {
   licenseSelection: null as IdentityView | null,
   modelPickerTab: "general" as "general" | "task",
 };
-
-/** A plain object, not null and not a list. */
-export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);

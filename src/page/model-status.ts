@@ -1,10 +1,11 @@
 // The engine status behind every model display: the device line, the start button and the picture tools.
 import { messageOf } from "../common/failure.js";
+import { isRecord } from "../common/record-fields.js";
 import { ask } from "./bridge.js";
 import { display, element } from "./elements.js";
 import { error } from "./error-display.js";
 import { renderRecommendations } from "./model-settings.js";
-import { isRecord, modelSetupState, type StatusView } from "./model-setup-state.js";
+import { modelSetupState, type StatusView } from "./model-setup-state.js";
 import { hardwareLine } from "./model-texts.js";
 import { syncSetup } from "./onboarding.js";
 import { state } from "./page-state.js";

@@ -1,5 +1,6 @@
 // The task-model card in the composer and its twin, the picker's task tab: which model
 // the current prompt needs, the coding model and the automatic task routing.
+import { isRecord } from "../common/record-fields.js";
 import { documentRequest } from "../documents/document-request.js";
 import { workspaceTaskMode } from "../engine/task-routing.js";
 import { folderInspectionRequest } from "../integrations/folder-request.js";
@@ -7,7 +8,7 @@ import { ask } from "./bridge.js";
 import { display, element, option } from "./elements.js";
 import { error } from "./error-display.js";
 import { prepare } from "./model-dialog.js";
-import { isRecord, modelSetupState, type TaskModelRequest } from "./model-setup-state.js";
+import { modelSetupState, type TaskModelRequest } from "./model-setup-state.js";
 import { refreshOrShow } from "./model-status.js";
 import { codingExplanation, planDetail, planTitle, planUseLabel, planUseLocked, type PlanView } from "./model-texts.js";
 import { onboardingShown } from "./onboarding.js";

@@ -1,9 +1,9 @@
 // The requests that connect, switch, reveal and remove a conversation's edit target.
 // Connecting opens a dialog, so the idle guard is held until the target is stored.
-import { createHash } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import { basename, sep } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
+import { sha256 } from "../common/sha256.js";
 import { AgentWorkspace } from "../integrations/agent-workspace.js";
 import type { AgentCollaborators, OpenDocument } from "./agent-collaborators.js";
 import { reserveGuard } from "./guards.js";
@@ -28,7 +28,7 @@ const FILE_FILTER = {
 
 /** The id of a selected file: the first 16 hexadecimal digits of the SHA-256 of its real path. */
 export function selectedFileId(realPath: string): string {
-  return createHash("sha256").update(realPath).digest("hex").slice(0, 16);
+  return sha256(realPath).slice(0, 16);
 }
 
 /** The last run as stored; anything else counts as none. */

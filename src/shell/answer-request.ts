@@ -3,12 +3,12 @@
 // title where the prompt asks for them, recorded in the conversation. It runs as a
 // background task of that conversation, which it holds by reference while the user
 // switches to others.
-import { createHash } from "node:crypto";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { ABORTED_MESSAGE, throwIfAborted } from "../common/abort.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
+import { sha256 } from "../common/sha256.js";
 import type { DocumentFileRequest, DocumentRequest } from "../documents/document-request.js";
 import type { ImageEntry } from "../documents/image-entry.js";
 import { projectState, resolveTaskMode } from "../engine/memory.js";
@@ -18,7 +18,7 @@ import type { EngineAnswer, EngineCodeProject } from "./answer-engine.js";
 import { activity, broadcast } from "./event-relay.js";
 import { connectedFolder, desktopQuorvaneFolder, inspectRequestedFolder, workspaceFolder } from "./folder-listing.js";
 import { reserveGuard } from "./guards.js";
-import { priorChecks, answerHash } from "./prior-checks.js";
+import { priorChecks } from "./prior-checks.js";
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, imageInfo, restore, updateActiveImages, type ShellState } from "./shell-state.js";
 import { updateTaskState } from "./task-state.js";
@@ -305,7 +305,7 @@ class AnswerJob {
 
       if (outcome.text !== "") {
         conversation.modelTask = inferTask({ mode, prompt }).task;
-        if (outcome.codeProject) conversation.projectCheck = { hash: answerHash(outcome.text), report: outcome.codeProject.checks };
+        if (outcome.codeProject) conversation.projectCheck = { hash: sha256(outcome.text), report: outcome.codeProject.checks };
         conversation.imagesSuppressed = suppressNext;
         conversation.project = project;
         conversation.dismissedResult = artifact !== undefined;
@@ -443,7 +443,7 @@ class AnswerJob {
     conversation.documentArtifact = { ...artifact };
     conversation.workspaceFolder = { root: folder, name: basename(folder) };
     conversation.agentRun = null;
-    const id = createHash("sha256").update(artifact.path).digest("hex").slice(0, 24);
+    const id = sha256(artifact.path).slice(0, 24);
     conversation.agentTarget = { kind: "files", name: artifact.name, enabled: true, files: [{ id, path: artifact.path, name: artifact.name }] };
     this.relay({ kind: "step", label: SAVED_DOCUMENT + artifact.name, status: "passed" });
   }

@@ -1,6 +1,7 @@
 // The address book for the send dialog: its permission state, the system's permission
 // question (asked once at a time) and the search.
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import type { ContactAccess } from "../integrations/contact-access.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";
@@ -22,11 +23,6 @@ export const DENIED_DIALOG: MessageBoxOptions = Object.freeze({
   cancelId: 1,
   noLink: true,
 }) as MessageBoxOptions;
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
-}
 
 /** Opens the contacts pane of the privacy settings; only macOS has one. */
 export async function openContactSettings(state: ShellState): Promise<{ opened: true }> {

@@ -3,6 +3,7 @@
 // must not leave it unclear whether a message went out.
 import { join } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import { imageCacheFolder } from "../documents/image-cache.js";
 import type { DeliveryRequest } from "../integrations/delivery-request.js";
 import type { MessengerDraftRequest } from "../integrations/messenger-draft.js";
@@ -25,11 +26,6 @@ export async function messengerApplication(state: ShellState, scheme: string): P
   } catch {
     return "";
   }
-}
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
 }
 
 export function deliveryHandlers(state: ShellState, collaborators: IntegrationCollaborators): HandlerSet {

@@ -3,6 +3,7 @@
 // request ends them, and their steps go into that conversation's log.
 import type { Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import { runDeviceDiagnostics, type DeviceDiagnosticsOptions, type DiagnosticsAppId, type DiagnosticsReport } from "../engine/device-diagnostics.js";
 import {
   benchmarkCurrentModel,
@@ -34,11 +35,6 @@ export interface DiagnosticsRequestOptions {
   write?: typeof writeNative;
   /** Reads a program's open document. */
   read?: typeof nativeDocument;
-}
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
 }
 
 /**

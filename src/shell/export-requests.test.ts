@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { conversation, exchange, pngBytes, startTestShell, type TestShell } from "../../test/support/test-shell.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
-import { answerHash } from "./prior-checks.js";
+import { sha256 as answerHash } from "../common/sha256.js";
 
 const PROJECT = "```python file=app.py\nprint('hallo')\n```\n";
 

@@ -3,11 +3,12 @@
 import { lstat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
+import { sha256 } from "../common/sha256.js";
 import { codeArtifact } from "../documents/document.js";
 import type { ProjectCheckReport } from "../integrations/project-types.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
-import { answerHash } from "./prior-checks.js";
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, type ShellState } from "./shell-state.js";
 
@@ -23,16 +24,11 @@ const DOCUMENT_GONE = "Die Dokumentdatei ist nicht mehr verfügbar.";
 const OPEN_FAILED = "Die Datei wurde gespeichert, konnte aber nicht geöffnet werden. ";
 const DOCUMENT_EXTENSIONS = [".docx", ".pdf"];
 
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
-}
-
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 
 /** The stored check report, only when it belongs to exactly this text. */
 function storedReport(record: Record<string, unknown> | undefined, content: string): ProjectCheckReport | undefined {
-  if (!record || record["hash"] !== answerHash(content)) return undefined;
+  if (!record || record["hash"] !== sha256(content)) return undefined;
   const report = record["report"];
   return typeof report === "object" && report !== null ? (report as ProjectCheckReport) : undefined;
 }

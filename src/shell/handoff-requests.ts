@@ -3,6 +3,7 @@
 // serving generated code always waits for the user's confirmation.
 import { abortError, throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import type { NativeWriteResult } from "../integrations/direct-writing.js";
 import type { NativeEnvironment } from "../integrations/native-environment.js";
 import type { NativeBuildResult } from "../integrations/native-project.js";
@@ -37,11 +38,6 @@ export type NativeHandoffResult =
   | { status: string; url: string }
   | { zipRequired: true; status: string }
   | { canceled: true };
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
-}
 
 /** The last answer of a conversation, when it is there and was neither stopped nor cut off. */
 export function completeAnswer(conversation: Conversation | undefined): ConversationMessage | null {

@@ -2,8 +2,8 @@
 // turns pictures into the references a conversation stores, `restoreImages` turns
 // references back into pictures. The default is the content-addressed cache folder in
 // the user data; the in-memory one keeps the bytes for one run (tests).
-import { createHash } from "node:crypto";
 import { QuorvaneError } from "../common/failure.js";
+import { sha256 } from "../common/sha256.js";
 import { cacheImages, restoreImages, type StoredImageRef as CachedImageRef } from "../documents/image-cache.js";
 import type { ImageEntry } from "../documents/image-entry.js";
 import type { StoredImageRef } from "./workspace-types.js";
@@ -48,7 +48,7 @@ export function memoryImageCache(): ImageCache {
         const data = entry.data instanceof Uint8Array ? entry.data : null;
         const type = data ? pictureType(data) : null;
         if (!data || !type) throw new QuorvaneError(INVALID_PICTURE);
-        const file = `${createHash("sha256").update(data).digest("hex")}.${type === "png" ? "png" : "jpg"}`;
+        const file = `${sha256(data)}.${type === "png" ? "png" : "jpg"}`;
         files.set(file, Uint8Array.from(data));
         const { data: _data, preview: _preview, ...reference } = entry;
         return { ...reference, file } as StoredImageRef;

@@ -2,6 +2,7 @@
 // one model, and opening a model's hub page with the system's handler. The warm-up
 // fetches a model's notices in the background so they are cached when asked for.
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import type { Hub } from "../engine/hub.js";
 import {
   licenseInventory,
@@ -13,6 +14,7 @@ import {
   type LicenseInventory,
   type ModelIdentity,
 } from "../engine/model-licenses.js";
+import { escapeRegExp } from "../engine/keyword-match.js";
 import type { HandlerSet } from "./requests.js";
 import type { ShellState } from "./shell-state.js";
 
@@ -28,15 +30,6 @@ export interface LicenseStore {
 export interface LicenseRequestOptions {
   /** The image models to look up when the studio offers none; none by default. */
   imageModels?: readonly ImageModelRecord[];
-}
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /**

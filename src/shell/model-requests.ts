@@ -2,6 +2,7 @@
 // the shell adds the guards, the confirmations before downloads and loads, and the
 // cancellation of a preparation through the stop request.
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import type { TaskPlan } from "../engine/engine-status.js";
 import { resolveTaskMode } from "../engine/memory.js";
 import type { ModelTask, TaskRequest } from "../engine/task-routing.js";
@@ -24,11 +25,6 @@ export interface ModelRequestOptions {
 }
 
 const CANCELED = Object.freeze({ canceled: true });
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
-}
 
 function isModelTask(value: unknown): value is ModelTask {
   return value === "text" || value === "code" || value === "vision";

@@ -1,6 +1,7 @@
 // The checks of the last code answer, handed to the model with the next prompt only
 // while they still belong to that very answer and to the same project goal.
-import { createHash } from "node:crypto";
+import { isRecord } from "../common/record-fields.js";
+import { sha256 } from "../common/sha256.js";
 import type { Conversation, ProjectState } from "./workspace-types.js";
 
 const DETAIL_LIMIT = 2000;
@@ -10,15 +11,6 @@ export interface PriorCheckSummary {
   syntaxFailures: Array<{ file: string; detail: string }>;
   tests: { status: string; output?: string };
   windowsGui: "Nicht geprüft";
-}
-
-/** SHA-256 of an answer text, lower-case hexadecimal. */
-export function answerHash(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function lastAnswerText(conversation: Conversation): string | null {
@@ -58,7 +50,7 @@ export function priorChecks(conversation: Conversation, project: ProjectState): 
   const text = lastAnswerText(conversation);
   const record = conversation.projectCheck;
   if (text === null || !isRecord(record) || !isRecord(record.report)) return null;
-  if (record.hash !== answerHash(text)) return null;
+  if (record.hash !== sha256(text)) return null;
   const storedGoal = isRecord(conversation.project) ? conversation.project.goal : undefined;
   if (project.goal !== storedGoal) return null;
   return summary(record.report);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { conversation, startTestShell, type TestShell } from "../../test/support/test-shell.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
-import { answerHash } from "./prior-checks.js";
+import { sha256 as answerHash } from "../common/sha256.js";
 
 const NODE_PROJECT = "```js file=sum.js\nmodule.exports = (a, b) => a + b;\n```\n\n```js file=sum.test.js\nrequire('./sum.js');\n```\n";
 const NO_TESTS = "```js file=app.js\nconsole.log(1);\n```\n";

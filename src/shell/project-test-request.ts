@@ -2,21 +2,17 @@
 // so, runs its unit tests in an isolated environment. The report is kept with the
 // answer's hash so an export of the same text can carry it.
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
+import { sha256 } from "../common/sha256.js";
 import type { ProjectCheckReport, ProjectTestResult } from "../integrations/project-types.js";
 import { runJob } from "./guards.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
-import { answerHash } from "./prior-checks.js";
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, type ShellState } from "./shell-state.js";
 
 const INVALID_PROJECT = "Ungültiges Projekt.";
 const MAX_CHARACTERS = 1_000_000;
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
-}
 
 export function testQuestion(command: string, paths: readonly string[]): MessageBoxOptions {
   return {
@@ -65,7 +61,7 @@ export function projectTestHandlers(state: ShellState, collaborators: Integratio
                 : notRun(plan.command, "Nur Syntaxprüfung gewählt");
           }
           const report: ProjectCheckReport = { ...checked, unitTests, canceled: signal.aborted };
-          currentConversation(state).projectCheck = { hash: answerHash(content), report };
+          currentConversation(state).projectCheck = { hash: sha256(content), report };
           await state.store.save();
           return { report };
         } finally {

@@ -6,6 +6,7 @@ import { basename, join } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import { isNotRegularFile, readRegularFile } from "../common/regular-file.js";
 import { createExclusive, PRIVATE_FILE_MODE } from "../common/safe-files.js";
 import { validateImage } from "../documents/image-check.js";
@@ -59,10 +60,6 @@ function studioOf(state: ShellState): PictureStudio {
     throw new QuorvaneError(NO_STUDIO);
   }
   return studio as PictureStudio;
-}
-
-function field(argument: unknown, name: string): unknown {
-  return typeof argument === "object" && argument !== null ? (argument as Record<string, unknown>)[name] : undefined;
 }
 
 /** "Quorvane-<ms>-<first 16 of the prompt id's letters, digits and dashes>.png". */

@@ -2,6 +2,7 @@
 // The shell adds the idle guard and the question before an accepted model becomes
 // the choice; nothing is downloaded here.
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import type { ModelUpdateSnapshot } from "../engine/model-update-types.js";
 import { reserveGuard } from "./guards.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";
@@ -11,11 +12,6 @@ import type { ShellState } from "./shell-state.js";
 
 const GONE = "Vorschlag nicht mehr verfügbar.";
 const CANCELED = Object.freeze({ canceled: true });
-
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
-}
 
 /** The question before a discovered model becomes the choice; keeping the current model is the default. */
 export function acceptQuestion(candidate: { name: string; sizeGB: number; memoryGB: number }): MessageBoxOptions {

@@ -1,6 +1,7 @@
 // The requests that manage the workspace and the shell itself.
 import { abortError } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
+import { field } from "../common/record-fields.js";
 import { runJob } from "./guards.js";
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, imageInfo, restore, restoredImages, type ShellState } from "./shell-state.js";
@@ -13,12 +14,6 @@ const MAX_RESULT = 1_000_000;
 
 function isMode(value: unknown): value is WorkspaceMode {
   return typeof value === "string" && (MODES as readonly string[]).includes(value);
-}
-
-/** One field of the record the page sent; nothing when it sent no record. */
-function field(argument: unknown, name: string): unknown {
-  if (typeof argument !== "object" || argument === null || Array.isArray(argument)) return undefined;
-  return (argument as Record<string, unknown>)[name];
 }
 
 export function termsHandlers(loadTerms: () => Promise<TermsDocument>): HandlerSet {

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { QuorvaneError, messageOf } from "../common/failure.js";
+import { isRecord } from "../common/record-fields.js";
 import { PRIVATE_FILE_MODE, atomicReplace } from "../common/safe-files.js";
 import { fallbackTitle, validTitle } from "../engine/conversation-title.js";
 import type {
@@ -51,10 +52,6 @@ export interface WorkspaceStoreOptions {
 export interface CompletionMarks {
   stopped?: boolean;
   failed?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // Records come from a file an earlier run (or the user) wrote, so every field is

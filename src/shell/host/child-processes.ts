@@ -1,6 +1,7 @@
 // At exit no program we started may be left behind: wait a little for our child
 // processes to end on their own, then ask them to end, then end them.
 import { readFileSync, readdirSync } from "node:fs";
+import { POWERSHELL } from "../../common/script-hosts.js";
 import type { RunProcess } from "../../integrations/process-runner.js";
 import type { HostPlatform } from "./desktop-host.js";
 
@@ -51,7 +52,7 @@ export function processLister(platform: HostPlatform, run: RunProcess): ProcessL
   }
   return async () => {
     const result = await run(
-      "powershell.exe",
+      POWERSHELL,
       ["-NoProfile", "-NonInteractive", "-Command", "Get-CimInstance Win32_Process | Where-Object { $_.ProcessId -ne $PID } | ForEach-Object { \"$($_.ProcessId) $($_.ParentProcessId)\" }"],
       { timeoutMs: 5_000, maxOutputChars: 1_000_000 },
     );

@@ -44,6 +44,26 @@ export function dialogFailure(program: string, result: ProcessResult): QuorvaneE
   return new QuorvaneError(`${DIALOG_FAILED}: ${detail}.`);
 }
 
+/** The JSON answer a dialog script printed; a failed run or unreadable output fails like a dialog that did not open. */
+export function scriptAnswer<T>(program: string, result: ProcessResult): T {
+  if (result.code !== 0) throw dialogFailure(program, result);
+  try {
+    return JSON.parse(result.stdout.trim()) as T;
+  } catch {
+    throw dialogFailure(program, { ...result, stderr: "unlesbare Antwort" });
+  }
+}
+
+/** The open dialog's answer for the chosen paths; none chosen is a cancel. */
+export function openResult(paths: string[] | null | undefined): OpenDialogResult {
+  return paths?.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+}
+
+/** The save dialog's answer for the chosen path; none chosen is a cancel. */
+export function saveResult(paths: string[] | null | undefined): SaveDialogResult {
+  return paths?.[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
+}
+
 /** Index answered when a box is dismissed without a choice. */
 export function cancelIndex(options: MessageBoxOptions): number {
   const count = options.buttons.length;

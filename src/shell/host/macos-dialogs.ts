@@ -1,7 +1,6 @@
 // macOS dialogs through osascript (JavaScript for Automation). The script is a constant;
 // the dialog's values travel as one Base64 JSON argument and never become code.
 import { dirname, isAbsolute, join } from "node:path";
-import type { ProcessResult } from "../../integrations/process-runner.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -15,7 +14,9 @@ import {
   boxText,
   cancelIndex,
   defaultIndex,
-  dialogFailure,
+  openResult,
+  saveResult,
+  scriptAnswer,
   type DialogEnvironment,
   type DialogProvider,
 } from "./dialogs.js";
@@ -116,30 +117,22 @@ interface MacAnswer {
   canceled?: boolean;
 }
 
-function answerOf(result: ProcessResult): MacAnswer {
-  if (result.code !== 0) throw dialogFailure(OSASCRIPT, result);
-  try {
-    return JSON.parse(result.stdout.trim()) as MacAnswer;
-  } catch {
-    throw dialogFailure(OSASCRIPT, { ...result, stderr: "unlesbare Antwort" });
-  }
-}
-
 export class MacDialogs implements DialogProvider {
   constructor(private readonly environment: DialogEnvironment) {}
 
   private async run(payload: Record<string, unknown>): Promise<MacAnswer> {
-    return answerOf(await this.environment.runProcess(OSASCRIPT, macDialogArguments(payload), { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputChars: 1_000_000 }));
+    const result = await this.environment.runProcess(OSASCRIPT, macDialogArguments(payload), { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputChars: 1_000_000 });
+    return scriptAnswer<MacAnswer>(OSASCRIPT, result);
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const answer = await this.run(openPayload(options));
-    return answer.paths?.length ? { canceled: false, filePaths: answer.paths } : { canceled: true, filePaths: [] };
+    return openResult(answer.paths);
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     const answer = await this.run(savePayload(options, this.environment.defaultFolder()));
-    return answer.paths?.[0] ? { canceled: false, filePath: answer.paths[0] } : { canceled: true };
+    return saveResult(answer.paths);
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {

@@ -6,7 +6,21 @@ import { after, before, describe, it } from "node:test";
 import { runProcess, type ProcessResult, type RunProcess } from "../../integrations/process-runner.js";
 import { missingPrograms } from "../../../test/support/peers.js";
 import { startXvfb, type VirtualDisplay } from "../../../test/support/xvfb.js";
-import { LinuxActions, addressScheme, desktopEntryName, showItemsArguments } from "./system-actions.js";
+import { LinuxActions, MacActions, addressScheme, desktopEntryName, showItemsArguments } from "./system-actions.js";
+
+describe("macOS system actions", () => {
+  it("asks the scripting host at its fixed path, with the address only as an argument", async () => {
+    const calls: string[][] = [];
+    const run: RunProcess = async (command, args) => {
+      calls.push([command, ...args]);
+      return { code: 0, stdout: "/Applications/Telegram.app/\n", stderr: "" };
+    };
+    assert.equal(await new MacActions({ runProcess: run }).getApplicationNameForProtocol("tg://resolve?domain=x"), "Telegram");
+    assert.equal(calls.length, 1);
+    assert.equal(calls[0]![0], "/usr/bin/osascript");
+    assert.deepEqual([calls[0]![1], calls[0]![2], calls[0]![3], calls[0]!.at(-1)], ["-l", "JavaScript", "-e", "tg://resolve?domain=x"]);
+  });
+});
 
 describe("Linux system actions", () => {
   it("hands the file manager one quoted URI, whatever the name holds", () => {

@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { QuorvaneError } from "../../common/failure.js";
+import { OSASCRIPT, POWERSHELL } from "../../common/script-hosts.js";
 import type { ProcessResult, RunProcess } from "../../integrations/process-runner.js";
 import type { HostPlatform } from "./desktop-host.js";
 
@@ -187,7 +188,7 @@ function run(argv) {
   var app = $.NSWorkspace.sharedWorkspace.URLForApplicationToOpenURL(url);
   return app ? app.path.js : "";
 }`;
-    const result = await this.environment.runProcess("osascript", ["-l", "JavaScript", "-e", script, url], { timeoutMs: 10_000 });
+    const result = await this.environment.runProcess(OSASCRIPT, ["-l", "JavaScript", "-e", script, url], { timeoutMs: 10_000 });
     const path = result.code === 0 ? result.stdout.trim() : "";
     return path ? path.replace(/\/+$/, "").split("/").pop()!.replace(/\.app$/, "") : "";
   }
@@ -198,7 +199,6 @@ function run(argv) {
   }
 }
 
-const POWERSHELL = "powershell.exe";
 const PS = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-STA", "-Command"];
 
 export class WindowsActions implements SystemActions {

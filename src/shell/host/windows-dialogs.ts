@@ -2,7 +2,7 @@
 // as an encoded command; the dialog's values come in as Base64 JSON in an environment
 // variable and are only ever assigned to properties, never run.
 import { dirname, isAbsolute, join } from "node:path";
-import type { ProcessResult } from "../../integrations/process-runner.js";
+import { encodedCommand, POWERSHELL } from "../../common/script-hosts.js";
 import type {
   FileFilter,
   MessageBoxOptions,
@@ -17,12 +17,13 @@ import {
   boxText,
   cancelIndex,
   defaultIndex,
-  dialogFailure,
+  openResult,
+  saveResult,
+  scriptAnswer,
   type DialogEnvironment,
   type DialogProvider,
 } from "./dialogs.js";
 
-export const POWERSHELL = "powershell.exe";
 export const PAYLOAD_VARIABLE = "QUORVANE_DIALOG";
 
 export const WINDOWS_DIALOG = String.raw`$ErrorActionPreference = 'Stop'
@@ -99,10 +100,6 @@ if ($o.kind -eq 'open' -and $o.folder) {
 }
 $owner.Dispose()`;
 
-export function encodedCommand(script: string): string {
-  return Buffer.from(script, "utf16le").toString("base64");
-}
-
 export function windowsDialogArguments(): string[] {
   return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-STA", "-EncodedCommand", encodedCommand(WINDOWS_DIALOG)];
 }
@@ -165,36 +162,26 @@ interface WindowsAnswer {
   canceled?: boolean;
 }
 
-function answerOf(result: ProcessResult): WindowsAnswer {
-  if (result.code !== 0) throw dialogFailure(POWERSHELL, result);
-  try {
-    return JSON.parse(result.stdout.trim()) as WindowsAnswer;
-  } catch {
-    throw dialogFailure(POWERSHELL, { ...result, stderr: "unlesbare Antwort" });
-  }
-}
-
 export class WindowsDialogs implements DialogProvider {
   constructor(private readonly environment: DialogEnvironment) {}
 
   private async run(payload: Record<string, unknown>): Promise<WindowsAnswer> {
-    return answerOf(
-      await this.environment.runProcess(POWERSHELL, windowsDialogArguments(), {
-        env: windowsDialogEnvironment(payload),
-        timeoutMs: DIALOG_TIMEOUT_MS,
-        maxOutputChars: 1_000_000,
-      }),
-    );
+    const result = await this.environment.runProcess(POWERSHELL, windowsDialogArguments(), {
+      env: windowsDialogEnvironment(payload),
+      timeoutMs: DIALOG_TIMEOUT_MS,
+      maxOutputChars: 1_000_000,
+    });
+    return scriptAnswer<WindowsAnswer>(POWERSHELL, result);
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const answer = await this.run(windowsOpenPayload(options));
-    return answer.paths?.length ? { canceled: false, filePaths: answer.paths } : { canceled: true, filePaths: [] };
+    return openResult(answer.paths);
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     const answer = await this.run(windowsSavePayload(options, this.environment.defaultFolder()));
-    return answer.paths?.[0] ? { canceled: false, filePath: answer.paths[0] } : { canceled: true };
+    return saveResult(answer.paths);
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {

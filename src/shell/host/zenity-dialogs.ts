@@ -19,6 +19,8 @@ import {
   cancelIndex,
   defaultIndex,
   dialogFailure,
+  openResult,
+  saveResult,
   type DialogEnvironment,
   type DialogProvider,
 } from "./dialogs.js";
@@ -166,13 +168,11 @@ export class ZenityDialogs implements DialogProvider {
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const paths = chosenPaths(await this.run(openDialogArguments({ ...options, ...insideFolder(options.defaultPath) })));
-    return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    return openResult(chosenPaths(await this.run(openDialogArguments({ ...options, ...insideFolder(options.defaultPath) }))));
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const paths = chosenPaths(await this.run(saveDialogArguments(options, this.environment.defaultFolder())));
-    return paths?.[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
+    return saveResult(chosenPaths(await this.run(saveDialogArguments(options, this.environment.defaultFolder()))));
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
