@@ -51,8 +51,8 @@ export const FOREIGN_FRAME = "Anfragen sind nur von der Seite der Anwendung erla
 export const PROFILE_FOLDER = "window-profile";
 
 /** Flags that keep the browser from reaching out on its own. */
-// The window never needs the network: its page is served from routes. The resolver rule keeps
-// the browser's own services (and any stray address) from even looking up a name.
+// The window never needs the network: its page is served from routes, every other request is
+// aborted.
 export const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -60,8 +60,13 @@ export const QUIET_FLAGS = [
   "--no-first-run",
   "--disable-quic",
   "--disable-features=AutofillServerCommunication,OptimizationHints,MediaRouter",
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
+
+/**
+ * For headless test browsers only: not even a name lookup leaves the machine. A window shown to
+ * the user must not carry it, because the browser puts a warning bar about it above the page.
+ */
+export const NO_NAME_LOOKUPS = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
 const HERE = new URL(".", import.meta.url);
 
