@@ -73,6 +73,8 @@ describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwinin
       // The X server is this test's, not the application's.
       endChildren: () => endChildProcesses({ list: async () => (await list()).filter((entry) => entry.pid !== screen.pid) }),
       log: () => {},
+      // The browser's own record of its network use, read once it has quit.
+      browserArgs: [`--log-net-log=${join(root, "net-log.json")}`],
     });
   });
 
@@ -159,5 +161,17 @@ describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwinin
     assert.deepEqual(exits, [0]);
     const left = (await processLister("linux", runProcess)()).filter((entry) => entry.pid !== screen.pid && entry.ppid === process.pid);
     assert.deepEqual(left, []);
+
+    // Nothing left the machine: the browser looked up no name and connected only to loopback
+    // (its own services try to reach outside hosts; they must end at the dead local proxy).
+    const log = JSON.parse(await readFile(join(root, "net-log.json"), "utf8")) as {
+      constants: { logEventTypes: Record<string, number> };
+      events: Array<{ type: number; params?: { qname?: string; address?: string } }>;
+    };
+    const type = log.constants.logEventTypes;
+    const lookups = log.events.filter((event) => event.type === type["DNS_TRANSACTION_QUERY"]).map((event) => event.params?.qname);
+    assert.deepEqual(lookups, []);
+    const connects = log.events.filter((event) => event.type === type["TCP_CONNECT_ATTEMPT"] && event.params?.address !== undefined).map((event) => event.params!.address!);
+    assert.deepEqual(connects.filter((address) => !/^(127\.0\.0\.1|\[::1\]):\d+$/.test(address)), []);
   });
 });

@@ -50,6 +50,26 @@ export const FOREIGN_FRAME = "Anfragen sind nur von der Seite der Anwendung erla
 /** The browser's own profile in the user-data folder. */
 export const PROFILE_FOLDER = "window-profile";
 
+// The browser honours only the last --disable-features, so this one also names the features the
+// window driver turns off by default (it would otherwise undo them): network time queries,
+// search preconnects and the like reach outside hosts on their own.
+const DISABLED_FEATURES = [
+  "AutofillServerCommunication",
+  "OptimizationHints",
+  "MediaRouter",
+  "NetworkTimeServiceQuerying",
+  "PreconnectToSearch",
+  "AimEnabled",
+  "LensOverlay",
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "PaintHolding",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+];
+
 /** Flags that keep the browser from reaching out on its own. */
 // The window never needs the network: its page is served from routes, every other request is
 // aborted.
@@ -59,7 +79,10 @@ export const QUIET_FLAGS = [
   "--disable-sync",
   "--no-first-run",
   "--disable-quic",
-  "--disable-features=AutofillServerCommunication,OptimizationHints,MediaRouter",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
+  // Whatever the browser's own services still try goes to the discard port of this machine as
+  // its proxy, never out; a proxied request resolves no name either.
+  "--proxy-server=http://127.0.0.1:9",
 ];
 
 /**
