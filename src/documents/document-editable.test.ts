@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { QUIET_FLAGS } from "../shell/host/chromium-host.js";
+import { NO_NAME_LOOKUPS, QUIET_FLAGS } from "../shell/host/chromium-host.js";
 import { parseBlocks, type DocumentPicture } from "./document.js";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -65,7 +65,7 @@ describe("editableContent in Chromium", { skip: missing ?? false }, () => {
       logLevel: "silent",
     });
     bundle = result.outputFiles[0]?.text ?? "";
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-dev-shm-usage", ...QUIET_FLAGS] });
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-dev-shm-usage", ...QUIET_FLAGS, NO_NAME_LOOKUPS] });
   });
 
   after(async () => {

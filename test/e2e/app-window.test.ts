@@ -1,7 +1,7 @@
 // The real application window on a private X display: the shell starts on the
 // Chromium host, the page boots through the bridge, and the window is looked at.
 import assert from "node:assert/strict";
-import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,12 +15,38 @@ import { startShell } from "../../src/shell/startup.js";
 import { FakeHost } from "../support/fake-host.js";
 import { RecordingEngine } from "../support/recording-engine.js";
 import { CHROMIUM, missingPrograms } from "../support/peers.js";
+import { captureWindow } from "../support/x-capture.js";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb.js";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const OUTPUT = join(ROOT, "test-output");
 
-describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwininfo") ?? false }, () => {
+// Flags after which the browser shows a warning bar above every page.
+const BAR_FLAGS = [
+  "--no-sandbox",
+  "--host-resolver-rules",
+  "--disable-web-security",
+  "--ignore-certificate-errors",
+  "--disable-site-isolation-trials",
+  "--single-process",
+  "--enable-automation",
+  "--test-type",
+];
+
+/** The command line of the window's browser: our child whose arguments open the app window. */
+async function browserFlags(): Promise<string[]> {
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (ppid !== process.pid) continue;
+    const args = (await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "")).split("\0");
+    if (args.some((arg) => arg.startsWith("--app="))) return args;
+  }
+  throw new Error("no browser with an app window among this process's children");
+}
+
+describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwininfo", "xwd") ?? false }, () => {
   let screen: VirtualDisplay;
   let root: string;
   let host: ChromiumHost;
@@ -47,6 +73,8 @@ describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwinin
       // The X server is this test's, not the application's.
       endChildren: () => endChildProcesses({ list: async () => (await list()).filter((entry) => entry.pid !== screen.pid) }),
       log: () => {},
+      // The browser's own record of its network use, read once it has quit.
+      browserArgs: [`--log-net-log=${join(root, "net-log.json")}`],
     });
   });
 
@@ -84,6 +112,36 @@ describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwinin
     const line = tree.stdout.split("\n").find((entry) => /"Quorvane": \(/.test(entry));
     assert.ok(line, tree.stdout);
     assert.match(line, /\b1400x980\+/);
+    // The browser puts a bar above the page for flags it calls unsupported and for automation;
+    // as root the sandbox flag is unavoidable, so there only the command line can be checked.
+    const flags = await browserFlags();
+    const warned = flags.filter((flag) => BAR_FLAGS.some((bar) => flag === bar || flag.startsWith(`${bar}=`)));
+    assert.deepEqual(warned, process.getuid?.() === 0 ? ["--no-sandbox"] : []);
+    const [innerWidth, innerHeight] = (await page.evaluate("[innerWidth, innerHeight]")) as [number, number];
+    if (process.getuid?.() !== 0) assert.deepEqual([innerWidth, innerHeight], [1400, 980]);
+
+    // Nothing of the browser's is drawn over the page (an offer to translate it, say): the top of
+    // the window on screen matches the page's own picture. The page may still be moving, so a
+    // few looks are allowed; a bubble stays.
+    const windowId = /^\s*(0x[0-9a-f]+)/.exec(line)?.[1];
+    assert.ok(windowId, line);
+    const bar = 980 - innerHeight;
+    let covered = 1;
+    for (let look = 0; look < 5 && covered > 0.02; look += 1) {
+      const shown = await captureWindow(screen.display, windowId);
+      const own = PNG.sync.read(await page.screenshot());
+      let differing = 0;
+      const rows = 120;
+      for (let y = 0; y < rows; y += 1) {
+        for (let x = 0; x < innerWidth; x += 1) {
+          const at = (y * own.width + x) * 4;
+          const [r, g, b] = shown.rgb(x, y + bar);
+          if (Math.max(Math.abs(r - own.data[at]!), Math.abs(g - own.data[at + 1]!), Math.abs(b - own.data[at + 2]!)) > 48) differing += 1;
+        }
+      }
+      covered = differing / (rows * innerWidth);
+    }
+    assert.ok(covered <= 0.02, `share of the page's top covered by something else: ${covered.toFixed(3)}`);
 
     await mkdir(OUTPUT, { recursive: true });
     const file = join(OUTPUT, "app-window.png");
@@ -103,5 +161,17 @@ describe("application window", { skip: missingPrograms(CHROMIUM, "Xvfb", "xwinin
     assert.deepEqual(exits, [0]);
     const left = (await processLister("linux", runProcess)()).filter((entry) => entry.pid !== screen.pid && entry.ppid === process.pid);
     assert.deepEqual(left, []);
+
+    // Nothing left the machine: the browser looked up no name and connected only to loopback
+    // (its own services try to reach outside hosts; they must end at the dead local proxy).
+    const log = JSON.parse(await readFile(join(root, "net-log.json"), "utf8")) as {
+      constants: { logEventTypes: Record<string, number> };
+      events: Array<{ type: number; params?: { qname?: string; address?: string } }>;
+    };
+    const type = log.constants.logEventTypes;
+    const lookups = log.events.filter((event) => event.type === type["DNS_TRANSACTION_QUERY"]).map((event) => event.params?.qname);
+    assert.deepEqual(lookups, []);
+    const connects = log.events.filter((event) => event.type === type["TCP_CONNECT_ATTEMPT"] && event.params?.address !== undefined).map((event) => event.params!.address!);
+    assert.deepEqual(connects.filter((address) => !/^(127\.0\.0\.1|\[::1\]):\d+$/.test(address)), []);
   });
 });

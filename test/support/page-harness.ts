@@ -13,7 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import type { WorkspaceEvent } from "../../src/common/events.js";
 import type { RequestResult } from "../../src/common/request-result.js";
 import { bridgeMethods, bridgeScript } from "../../src/shell/host/bridge-script.js";
-import { QUIET_FLAGS } from "../../src/shell/host/chromium-host.js";
+import { NO_NAME_LOOKUPS, QUIET_FLAGS } from "../../src/shell/host/chromium-host.js";
 import type { HostPlatform } from "../../src/shell/host/desktop-host.js";
 import { PAGE_ENTRY, PAGE_ORIGIN, collectPageFiles, pageFileFor, responseHeaders } from "../../src/shell/host/page-files.js";
 import { REQUEST_TABLE, UNAVAILABLE_MESSAGE, requestRow } from "../../src/shell/request-table.js";
@@ -38,7 +38,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ["--disable-gpu", "--disable-dev-shm-usage", ...QUIET_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    args: ["--disable-gpu", "--disable-dev-shm-usage", ...QUIET_FLAGS, NO_NAME_LOOKUPS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
 }
 

@@ -50,18 +50,46 @@ export const FOREIGN_FRAME = "Anfragen sind nur von der Seite der Anwendung erla
 /** The browser's own profile in the user-data folder. */
 export const PROFILE_FOLDER = "window-profile";
 
+// The browser honours only the last --disable-features, so this one also names the features the
+// window driver turns off by default (it would otherwise undo them): network time queries,
+// search preconnects and the like reach outside hosts on their own.
+const DISABLED_FEATURES = [
+  "AutofillServerCommunication",
+  "OptimizationHints",
+  "MediaRouter",
+  "NetworkTimeServiceQuerying",
+  "PreconnectToSearch",
+  "AimEnabled",
+  "LensOverlay",
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "PaintHolding",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+];
+
 /** Flags that keep the browser from reaching out on its own. */
-// The window never needs the network: its page is served from routes. The resolver rule keeps
-// the browser's own services (and any stray address) from even looking up a name.
+// The window never needs the network: its page is served from routes, every other request is
+// aborted.
 export const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
   "--no-first-run",
   "--disable-quic",
-  "--disable-features=AutofillServerCommunication,OptimizationHints,MediaRouter",
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
+  // Whatever the browser's own services still try goes to the discard port of this machine as
+  // its proxy, never out; a proxied request resolves no name either.
+  "--proxy-server=http://127.0.0.1:9",
 ];
+
+/**
+ * For headless test browsers only: not even a name lookup leaves the machine. A window shown to
+ * the user must not carry it, because the browser puts a warning bar about it above the page.
+ */
+export const NO_NAME_LOOKUPS = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
 const HERE = new URL(".", import.meta.url);
 
