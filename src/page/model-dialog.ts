@@ -13,6 +13,22 @@ import { state } from "./page-state.js";
 import { scheduleTaskPreview } from "./task-model-card.js";
 import { hideProgress, progress } from "./work-dialog.js";
 
+/** Opens the model dialog with its figures back at the start: nothing is known of the download yet. */
+export function showFreshProgress(modelDialog: HTMLDialogElement): void {
+  element("model-percent").textContent = "";
+  const bar = element("model-bar");
+  bar.style.width = "12%";
+  bar.classList.add("indeterminate");
+  bar.parentElement?.removeAttribute("aria-valuenow");
+  element("download-size").textContent = "Downloadgrösse wird ermittelt";
+  element("download-speed").textContent = "— MB/s";
+  element("download-eta").textContent = "Restzeit wird berechnet";
+  const cancel = element<HTMLButtonElement>("model-cancel");
+  cancel.disabled = false;
+  cancel.textContent = "Abbrechen";
+  if (!modelDialog.open) modelDialog.showModal();
+}
+
 function taskRequest(argument: unknown): TaskModelRequest | undefined {
   if (!isRecord(argument) || typeof argument.mode !== "string") return undefined;
   return { mode: argument.mode, prompt: argument.prompt as string };
@@ -39,18 +55,7 @@ export async function prepare(argument?: unknown): Promise<boolean> {
       request && typeof planModel === "string" && planModel !== ""
         ? planModel
         : (element("device-state").textContent ?? "").replace(" · nicht geladen", "");
-    element("model-percent").textContent = "";
-    const bar = element("model-bar");
-    bar.style.width = "12%";
-    bar.classList.add("indeterminate");
-    bar.parentElement?.removeAttribute("aria-valuenow");
-    element("download-size").textContent = "Downloadgrösse wird ermittelt";
-    element("download-speed").textContent = "— MB/s";
-    element("download-eta").textContent = "Restzeit wird berechnet";
-    const cancel = element<HTMLButtonElement>("model-cancel");
-    cancel.disabled = false;
-    cancel.textContent = "Abbrechen";
-    if (!modelDialog.open) modelDialog.showModal();
+    showFreshProgress(modelDialog);
     if (onboardingShown()) markStep(1);
     progress("KI wird vorbereitet …", null);
     const answer = await ask((api) => (request ? api.taskPreparation(request) : api.modelPreparation()));

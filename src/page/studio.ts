@@ -6,6 +6,7 @@ import { setBusy } from "./busy-lock.js";
 import { pendingImageOpenOffers, type CreatedFile } from "./document-artifact.js";
 import { display as showElement, element } from "./elements.js";
 import { clearError, error } from "./error-display.js";
+import { showFreshProgress } from "./model-dialog.js";
 import { refresh } from "./model-status.js";
 import { showNotice } from "./notice.js";
 import { activity, state } from "./page-state.js";
@@ -163,18 +164,7 @@ async function install(): Promise<void> {
       "Quorvane lädt Bildlaufzeit und Modell herunter und prüft die vollständigen Dateien. Teildownloads können später fortgesetzt werden. Beim ersten Bild wird das Modell in den Arbeitsspeicher geladen.";
     element("model-name").textContent = model?.name ?? "Bildmodell";
     element("model-phase").textContent = "Bildlaufzeit wird vorbereitet …";
-    element("model-percent").textContent = "";
-    const bar = element("model-bar");
-    bar.style.width = "12%";
-    bar.classList.add("indeterminate");
-    bar.parentElement?.removeAttribute("aria-valuenow");
-    element("download-size").textContent = "Downloadgrösse wird ermittelt";
-    element("download-speed").textContent = "— MB/s";
-    element("download-eta").textContent = "Restzeit wird berechnet";
-    const cancel = element<HTMLButtonElement>("model-cancel");
-    cancel.disabled = false;
-    cancel.textContent = "Abbrechen";
-    if (!setup.open) setup.showModal();
+    showFreshProgress(setup);
     const answer = await ask((api) => api.imageModelInstall(key));
     if (answer.ok) {
       renderStudioModels(answer.studio as StudioStatusView);

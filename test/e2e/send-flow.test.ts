@@ -74,6 +74,27 @@ describe("send flow", { skip: missing ?? false }, () => {
     await page.press("#prompt", "Control+Enter");
   }
 
+  /** Conversation A's answer is held while the user has put it in the background and opened B. */
+  async function switchedAway(): Promise<{ main: ScriptedMain; session: PageSession; page: Page; held: ReturnType<ScriptedMain["hold"]> }> {
+    const first = conversationRecord("A", { title: "Erstes" });
+    const main = readyMain(first);
+    main.respond("workspace", () => snapshotAnswer(first, { conversations: [{ id: "A", title: "Erstes" }, { id: "B", title: "Zweites" }] }));
+    main.respond("conversation-select", () =>
+      snapshotAnswer(answered("B", "Frage B", "Antwort von B").active as Record<string, unknown>, {
+        conversations: [{ id: "A", title: "Erstes", jobState: "running" }, { id: "B", title: "Zweites" }],
+      }),
+    );
+    const { session, page } = await booted(main);
+    const held = main.hold("answer");
+    await send(page, "Schreibe einen Bericht");
+    await reached(session, held);
+    await page.click("#work-background");
+    await page.click('[data-conversation-id="B"]');
+    await session.advance(500);
+    await until(session, "B shown", async () => (await text(page, "#output")) === "Antwort von B");
+    return { main, session, page, held };
+  }
+
   it("answers a prompt: status, plan, the request with all six options, the work dialog, streamed text and the result", async () => {
     const main = readyMain();
     const held = main.hold("answer");
@@ -418,22 +439,7 @@ describe("send flow", { skip: missing ?? false }, () => {
   });
 
   it("applies an answer that arrives after a switch to the sidebar list only", async () => {
-    const first = conversationRecord("A", { title: "Erstes" });
-    const main = readyMain(first);
-    main.respond("workspace", () => snapshotAnswer(first, { conversations: [{ id: "A", title: "Erstes" }, { id: "B", title: "Zweites" }] }));
-    main.respond("conversation-select", () =>
-      snapshotAnswer(answered("B", "Frage B", "Antwort von B").active as Record<string, unknown>, {
-        conversations: [{ id: "A", title: "Erstes", jobState: "running" }, { id: "B", title: "Zweites" }],
-      }),
-    );
-    const { session, page } = await booted(main);
-    const held = main.hold("answer");
-    await send(page, "Schreibe einen Bericht");
-    await reached(session, held);
-    await page.click("#work-background");
-    await page.click('[data-conversation-id="B"]');
-    await session.advance(500);
-    await until(session, "B shown", async () => (await text(page, "#output")) === "Antwort von B");
+    const { main, session, page, held } = await switchedAway();
     assert.equal(await page.isEnabled("#prompt"), true);
     assert.equal(await page.isEnabled("#new-conversation"), true);
     assert.equal(await page.isEnabled("#generate"), false);
@@ -459,22 +465,7 @@ describe("send flow", { skip: missing ?? false }, () => {
   });
 
   it("shows nothing of a failure that arrives after a switch, and no longer marks that row as running", async () => {
-    const first = conversationRecord("A", { title: "Erstes" });
-    const main = readyMain(first);
-    main.respond("workspace", () => snapshotAnswer(first, { conversations: [{ id: "A", title: "Erstes" }, { id: "B", title: "Zweites" }] }));
-    main.respond("conversation-select", () =>
-      snapshotAnswer(answered("B", "Frage B", "Antwort von B").active as Record<string, unknown>, {
-        conversations: [{ id: "A", title: "Erstes", jobState: "running" }, { id: "B", title: "Zweites" }],
-      }),
-    );
-    const { session, page } = await booted(main);
-    const held = main.hold("answer");
-    await send(page, "Schreibe einen Bericht");
-    await reached(session, held);
-    await page.click("#work-background");
-    await page.click('[data-conversation-id="B"]');
-    await session.advance(500);
-    await until(session, "B shown", async () => (await text(page, "#output")) === "Antwort von B");
+    const { session, page, held } = await switchedAway();
     const mark = page.locator('[data-conversation-id="A"] .conversation-state');
     assert.equal(await mark.textContent(), "◴");
 
