@@ -3,7 +3,7 @@
 //
 // Words here are runs of letters (any script, accented ones included), digits and "_",
 // so "über" stands whole and "Texten" is not "Text". Every test ignores letter case.
-import { escapeRegExp } from "../engine/keyword-match.js";
+import { escapeRegExp } from "../common/keyword-match.js";
 import { desktopQuorvaneReference } from "../integrations/folder-request.js";
 
 export type DocumentFormat = "docx" | "pdf";

@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { missingPeer, SYSTEM_PYTHON } from "../../test/support/peers.js";
 import { pngBytes } from "../../test/support/pictures.js";
 import { zipEntries } from "../../test/support/zip-entries.js";
-import { runProcess } from "../integrations/process-runner.js";
+import { runProcess } from "../common/process-runner.js";
 import { exportBuffer } from "./export.js";
 import type { ImageEntry } from "./image-entry.js";
 

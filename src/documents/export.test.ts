@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ProjectCheckReport } from "../integrations/project-types.js";
+import type { ProjectCheckReport } from "../common/code-project/project-types.js";
 import { GIF, jpegBytes, pngBytes, pngHeader } from "../../test/support/pictures.js";
 import { pdfPages } from "../../test/support/pdf-content.js";
 import { zipEntries } from "../../test/support/zip-entries.js";

@@ -2,9 +2,9 @@
 // the callers decide where the bytes go.
 
 import { QuorvaneError } from "../common/failure.js";
-import { projectZip } from "../integrations/project-archive.js";
-import type { RunProcess } from "../integrations/process-runner.js";
-import type { ProjectCheckReport } from "../integrations/project-types.js";
+import { projectZip } from "../common/code-project/project-archive.js";
+import type { RunProcess } from "../common/process-runner.js";
+import type { ProjectCheckReport } from "../common/code-project/project-types.js";
 import { codeArtifact, documentTitle, escapeHtml, parseBlocks, plainDocument, renderMarkdown, withImages } from "./document.js";
 import { asText } from "./document-inline.js";
 import { validateImage, type ImageDimensions } from "./image-check.js";

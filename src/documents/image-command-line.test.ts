@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { imageCommandArguments, imageComputeOptions, imageThreadCount } from "./image-command-line.js";
-import { Hub } from "../engine/hub.js";
+import { Hub } from "../common/hub.js";
 import { imageModelsOn } from "./image-models.js";
 import type { StudioModel } from "./image-studio-types.js";
 

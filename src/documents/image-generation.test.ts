@@ -12,7 +12,7 @@ import { jpegBytes, pngBytes } from "../../test/support/pictures.js";
 import { assetOf, ReleaseFixture, zipArchive } from "../../test/support/release-fixture.js";
 import { checkGenerateRequest } from "./image-generation.js";
 import type { ImageJobReport } from "./image-job-report.js";
-import { Hub } from "../engine/hub.js";
+import { Hub } from "../common/hub.js";
 import { imageModelsOn } from "./image-models.js";
 import { imageRuntimeAssetsOn } from "./image-runtime.js";
 import type { StudioModel } from "./image-studio-types.js";

@@ -1,7 +1,7 @@
 // "One picture for each item": finds in a result text the items a prompt asks
 // pictures of, a table of items (turned into a numbered list so every item can carry
 // its picture), a group of list items or a run of small headings. Pure.
-import { WORD_AFTER_NONE, WORD_BEFORE_NONE } from "../engine/keyword-match.js";
+import { WORD_AFTER_NONE, WORD_BEFORE_NONE } from "../common/keyword-match.js";
 import { plain } from "./document-inline.js";
 import type { DocumentBlock, ListBlock, TableBlock } from "./document-types.js";
 import { blockMarkdown, imageContext, MAX_PLAN_ITEMS, type IllustrationTarget, type ImageContext } from "./image-plan.js";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { HardwareProfile } from "../engine/catalog-types.js";
-import { Hub } from "../engine/hub.js";
+import { Hub } from "../common/hub.js";
 import { imageModelsOn, imageRuntimeTarget, offeredImageModels } from "./image-models.js";
 
 const IMAGE_MODELS = imageModelsOn(new Hub());

@@ -3,7 +3,7 @@
 import { release } from "node:os";
 import { QuorvaneError } from "../common/failure.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
-import type { Hub } from "../engine/hub.js";
+import type { Hub } from "../common/hub.js";
 import type { StudioModel } from "./image-studio-types.js";
 
 export type { StudioModel, StudioModelInfo, StudioStatus } from "./image-studio-types.js";

@@ -4,7 +4,7 @@
 //
 // Words are bounded as in the keyword rules: "ä" separates words ("Bildübersicht"
 // holds "Bild", "Bildung" does not).
-import { anyOf, REST_OF_WORD, rule, wholeWord, within, WORD_AFTER_NONE, WORD_BEFORE_NONE } from "../engine/keyword-match.js";
+import { anyOf, REST_OF_WORD, rule, wholeWord, within, WORD_AFTER_NONE, WORD_BEFORE_NONE } from "../common/keyword-match.js";
 import { documentRequest } from "./document-request.js";
 
 export type ImagePreference = "none" | "requested" | "default";

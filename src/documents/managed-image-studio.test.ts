@@ -9,7 +9,7 @@ import type { WorkspaceEvent } from "../common/events.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { type ArchiveFile, assetOf, ReleaseFixture, zipArchive } from "../../test/support/release-fixture.js";
-import { Hub } from "../engine/hub.js";
+import { Hub } from "../common/hub.js";
 import { imageModelsOn } from "./image-models.js";
 import { imageRuntimeAssetsOn } from "./image-runtime.js";
 import type { StudioModel } from "./image-studio-types.js";

@@ -12,7 +12,7 @@ import { QuorvaneError } from "../common/failure.js";
 import { volumeFreeBytes } from "../common/free-space.js";
 import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
-import { defaultHttpClient, type Hub, type HttpClient } from "../engine/hub.js";
+import { defaultHttpClient, type Hub, type HttpClient } from "../common/hub.js";
 import { type ImageCommandRunner, runImageCommand } from "./image-command.js";
 import { checkGenerateRequest, generateImage, type ImageGenerateRequest } from "./image-generation.js";
 import { downloadImageFile, verifyImageFile } from "./image-download.js";

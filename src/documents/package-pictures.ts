@@ -3,7 +3,7 @@
 // each picture instead, and the finished package takes the real bytes back, stored as
 // they are.
 import { randomUUID } from "node:crypto";
-import { readArchive, writeArchive } from "../integrations/docx-archive.js";
+import { readArchive, writeArchive } from "../common/docx-archive.js";
 
 export class PackagePictures {
   /** Per package, so no other part can hold a stand-in's bytes by chance. */

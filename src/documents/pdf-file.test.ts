@@ -8,7 +8,7 @@ import PDFDocument from "pdfkit";
 import { missingPeer, missingPoppler } from "../../test/support/peers.js";
 import { pdfPages, type PdfPage } from "../../test/support/pdf-content.js";
 import { pngBytes } from "../../test/support/pictures.js";
-import { runProcess } from "../integrations/process-runner.js";
+import { runProcess } from "../common/process-runner.js";
 import { parseBlocks, withImages } from "./document-blocks.js";
 import type { ImageEntry } from "./image-entry.js";
 import { fonts } from "./house-style.js";

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { convertWithLibreOffice, missingLibreOffice, missingPoppler } from "../../test/support/peers.js";
 import { pngBytes } from "../../test/support/pictures.js";
 import { zipEntries } from "../../test/support/zip-entries.js";
-import { runProcess } from "../integrations/process-runner.js";
+import { runProcess } from "../common/process-runner.js";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

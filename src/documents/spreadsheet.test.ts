@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { convertWithLibreOffice, missingLibreOffice, missingPoppler, missingPythonModule, pythonJson } from "../../test/support/peers.js";
 import { pdfLines, type LaidOutLine } from "../../test/support/pdf-render.js";
-import { runProcess } from "../integrations/process-runner.js";
+import { runProcess } from "../common/process-runner.js";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

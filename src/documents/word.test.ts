@@ -7,7 +7,7 @@ import { all, bodyBlocks, child, children, docxParts, isOn, paragraphInfo, runIn
 import { convertWithLibreOffice, missingLibreOffice, missingPoppler, missingPythonModule, pythonJson } from "../../test/support/peers.js";
 import { pdfLines, renderPages, rowsWithColour, type LaidOutLine } from "../../test/support/pdf-render.js";
 import { jpegBytes, pngBytes } from "../../test/support/pictures.js";
-import { runProcess } from "../integrations/process-runner.js";
+import { runProcess } from "../common/process-runner.js";
 import { exportBuffer } from "./export.js";
 import type { ImageEntry } from "./image-entry.js";
 

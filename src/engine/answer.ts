@@ -5,7 +5,7 @@ import { abortFailure } from "../common/abort.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
-import type { ProjectCheckReport } from "../integrations/project-types.js";
+import type { ProjectCheckReport } from "../common/code-project/project-types.js";
 import {
   EDITOR_SYSTEM,
   answerLength,

@@ -3,9 +3,9 @@
 // and at most two repairs until the project holds together.
 import { abortFailure, throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
-import { checkProject as defaultCheckProject, type CheckOptions } from "../integrations/project-check.js";
-import { projectFiles as defaultProjectFiles } from "../integrations/project-files.js";
-import type { ProjectCheckReport, ProjectFile } from "../integrations/project-types.js";
+import { checkProject as defaultCheckProject, type CheckOptions } from "../common/code-project/project-check.js";
+import { projectFiles as defaultProjectFiles } from "../common/code-project/project-files.js";
+import type { ProjectCheckReport, ProjectFile } from "../common/code-project/project-types.js";
 import type { CodeLoopContext, CodeProjectLoop, CodeProjectRecord, CodeWorkflow } from "./answer.js";
 import { promptStopped, stageOptions, type ChatSession, type PromptResult } from "./chat-session.js";
 import { codingContext, contextTokens, snapshotBudget } from "./coding-context.js";

@@ -1,7 +1,7 @@
 // The snapshot of a conversation's last code project that a code request carries, so
 // the model changes the project it made instead of writing a new one from memory.
-import { projectFiles } from "../integrations/project-files.js";
-import type { ProjectFile } from "../integrations/project-types.js";
+import { projectFiles } from "../common/code-project/project-files.js";
+import type { ProjectFile } from "../common/code-project/project-types.js";
 
 export interface SnapshotMessage {
   role: string;

@@ -1,6 +1,6 @@
 // Titles of conversations: cleaning a proposed title, judging it, and deriving one
 // from the first messages by rule. Pure: the page and the main process share it.
-import { wholeWord } from "./keyword-match.js";
+import { wholeWord } from "../common/keyword-match.js";
 
 // Matching starts only where a run of address characters starts: the leftmost match
 // is the same, and a long word without "@" is scanned once instead of once per position.

@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import type { WorkspaceEvent } from "../common/events.js";
 import { ggufBytes, HubFixture } from "../../test/support/hub-fixture.js";
 import { download, type DownloadOptions } from "./download.js";
-import { Hub } from "./hub.js";
+import { Hub } from "../common/hub.js";
 
 const REPO = "owner/dl-GGUF";
 const FILE = "dl-Q4_K_M.gguf";

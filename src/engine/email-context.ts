@@ -1,7 +1,7 @@
 // Checks of an e-mail draft: whether it is a whole e-mail, and whether it claims
 // personal circumstances (an earlier agreement, possessions, a current state of
 // care) that the user never stated. Pure and page-safe.
-import { WORD_AFTER_NONE, WORD_BEFORE_NONE, anyOf, escapeRegExp, rule, within } from "./keyword-match.js";
+import { WORD_AFTER_NONE, WORD_BEFORE_NONE, anyOf, escapeRegExp, rule, within } from "../common/keyword-match.js";
 
 // --- completeness ---------------------------------------------------------------
 

@@ -19,7 +19,7 @@ import {
 } from "./engine-status.js";
 import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
 import { baseHardware, detectHardware } from "./hardware.js";
-import { defaultHttpClient, Hub, type HttpClient } from "./hub.js";
+import { defaultHttpClient, Hub, type HttpClient } from "../common/hub.js";
 import { MODELS } from "./legacy-models.js";
 import { modelIdentity } from "./model-identity.js";
 import { modelLoader } from "./model-loading.js";

@@ -3,7 +3,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import { POWERSHELL } from "../common/script-hosts.js";
-import { runProcess, type RunProcess } from "../integrations/process-runner.js";
+import { runProcess, type RunProcess } from "../common/process-runner.js";
 import type { HardwareProfile } from "./catalog-types.js";
 import { bytesToGB, roundTenth } from "./model-catalog.js";
 

@@ -9,7 +9,7 @@ import { QuorvaneError } from "../common/failure.js";
 import { volumeFreeBytes } from "../common/free-space.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
-import { hubJSON, type Hub } from "./hub.js";
+import { hubJSON, type Hub } from "../common/hub.js";
 import { InProcessSession, INPROCESS_CONTEXT_SIZE } from "./inprocess-session.js";
 import type { LoadingEngine } from "./loading-engine.js";
 import { legacyManifestPath, type LegacyManifest } from "./model-cached.js";

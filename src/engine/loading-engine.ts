@@ -4,7 +4,7 @@ import type { Send } from "../common/events.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import type { ChatSession } from "./chat-session.js";
 import type { DownloadFile } from "./download.js";
-import type { Hub, HttpClient } from "./hub.js";
+import type { Hub, HttpClient } from "../common/hub.js";
 
 /** Anything the engine holds that must be released on unload. */
 export interface Releasable {

@@ -6,7 +6,7 @@ import {
   deliveryAddresses as defaultDeliveryAddresses,
   type MessageAddresses,
 } from "../integrations/delivery-draft.js";
-import { anyOf, rule, wholeWord, wordEnd, wordStart } from "./keyword-match.js";
+import { anyOf, rule, wholeWord, wordEnd, wordStart } from "../common/keyword-match.js";
 
 export type WritingMode = "email" | "message" | "document";
 export type ProjectKind = "website" | "native-app" | "code";

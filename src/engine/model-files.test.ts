@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import type { WorkspaceEvent } from "../common/events.js";
 import { ggufBytes, HubFixture } from "../../test/support/hub-fixture.js";
 import type { CatalogEntry } from "./catalog-types.js";
-import { Hub } from "./hub.js";
+import { Hub } from "../common/hub.js";
 import { prepareModelFiles, selectModelFiles, type PrepareCollaborators } from "./model-files.js";
 
 const file = (path: string, size = 100) => ({ type: "file", path, size });

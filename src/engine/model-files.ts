@@ -11,8 +11,8 @@ import { atomicReplace } from "../common/safe-files.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { downloader, type DownloadFile } from "./download.js";
 import { normaliseDigest, verifyGGUF, type VerifyFile } from "./gguf-check.js";
-import { defaultHttpClient, hubJSON, type Hub, type HttpClient } from "./hub.js";
-import { escapeRegExp } from "./keyword-match.js";
+import { defaultHttpClient, hubJSON, type Hub, type HttpClient } from "../common/hub.js";
+import { escapeRegExp } from "../common/keyword-match.js";
 
 const DEFAULT_QUANT = "Q4_K_M";
 const HUB_TIMEOUT_MS = 30_000;

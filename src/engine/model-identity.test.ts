@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { Hub } from "./hub.js";
+import { Hub } from "../common/hub.js";
 import { MODELS } from "./legacy-models.js";
 import { modelIdentity } from "./model-identity.js";
 

@@ -2,7 +2,7 @@
 // page and declared licence, told only as far as its record and address show them.
 // Imports nothing from Node.
 import type { ModelIdentity } from "./engine-status.js";
-import type { Hub } from "./hub.js";
+import type { Hub } from "../common/hub.js";
 
 export type { ModelIdentity } from "./engine-status.js";
 

@@ -10,7 +10,7 @@ import { isRecord } from "../common/record-fields.js";
 import { atomicReplace, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import { sha256 } from "../common/sha256.js";
 import type { CatalogEntry } from "./catalog-types.js";
-import { defaultHttpClient, type Hub, type HttpClient } from "./hub.js";
+import { defaultHttpClient, type Hub, type HttpClient } from "../common/hub.js";
 import { runsInServer } from "./legacy-models.js";
 import { legacyManifestPath, MODELS_FOLDER } from "./model-cached.js";
 import { isPlainBaseName } from "./model-files.js";

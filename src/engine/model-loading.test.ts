@@ -9,7 +9,7 @@ import { HubFixture } from "../../test/support/hub-fixture.js";
 import { tinyModelBytes } from "../../test/support/tiny-model.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import { AIEngine } from "./engine.js";
-import { Hub } from "./hub.js";
+import { Hub } from "../common/hub.js";
 import { modelLoader, type ModelLoadingOptions } from "./model-loading.js";
 import { testProfile } from "../../test/support/hardware-profile.js";
 

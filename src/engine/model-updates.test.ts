@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { HubFixture, type FixtureFileInit } from "../../test/support/hub-fixture.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import { AIEngine } from "./engine.js";
-import { Hub, type HttpClient } from "./hub.js";
+import { Hub, type HttpClient } from "../common/hub.js";
 import { MODERN_MODELS } from "./model-catalog.js";
 import {
   DAY_MS,

@@ -9,7 +9,7 @@ import { atomicReplace } from "../common/safe-files.js";
 import { QuorvaneError } from "../common/failure.js";
 import { sha256 } from "../common/sha256.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
-import { defaultHttpClient, hubJSON, type Hub, type HttpClient } from "./hub.js";
+import { defaultHttpClient, hubJSON, type Hub, type HttpClient } from "../common/hub.js";
 import { modelFit } from "./model-catalog.js";
 import { selectModelFiles } from "./model-files.js";
 import { compareModelCandidate } from "./model-update-comparison.js";

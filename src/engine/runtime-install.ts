@@ -10,9 +10,9 @@ import type { DownloadAsset, RuntimeAssetList } from "../common/download-asset.j
 import { type Send, noSend } from "../common/events.js";
 import { PRIVATE_FOLDER_MODE } from "../common/safe-files.js";
 import { sha256 } from "../common/sha256.js";
-import { type RunProcess, runProcess } from "../integrations/process-runner.js";
+import { type RunProcess, runProcess } from "../common/process-runner.js";
 import type { HardwareProfile } from "./catalog-types.js";
-import { unpackZip } from "./runtime-zip.js";
+import { unpackZip } from "../common/runtime-zip.js";
 
 export const DEFAULT_RELEASE_HOST = "https://github.com";
 export const RUNTIME_ASSETS_PATH = fileURLToPath(new URL("./runtime-assets.json", import.meta.url));

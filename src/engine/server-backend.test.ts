@@ -14,7 +14,7 @@ import { ReleaseFixture, assetOf, tarArchive } from "../../test/support/release-
 import { tinyModelBytes } from "../../test/support/tiny-model.js";
 import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
 import { AIEngine } from "./engine.js";
-import { Hub } from "./hub.js";
+import { Hub } from "../common/hub.js";
 import { modelLoader } from "./model-loading.js";
 
 const GiB = 1024 ** 3;

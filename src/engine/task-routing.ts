@@ -8,7 +8,7 @@ import {
   type FolderQuery,
 } from "../integrations/folder-request.js";
 import { isBuildRequest } from "./memory.js";
-import { REST_OF_WORD, anyOf, rule, wholeWord, within, wordEnd, wordStart } from "./keyword-match.js";
+import { REST_OF_WORD, anyOf, rule, wholeWord, within, wordEnd, wordStart } from "../common/keyword-match.js";
 
 export type ModelTask = "text" | "code" | "vision";
 

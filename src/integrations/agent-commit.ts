@@ -10,8 +10,8 @@ import { sha256 } from "../common/sha256.js";
 import { currentBytes, fingerprint } from "./agent-file-bytes.js";
 import { writeBackup } from "./agent-backups.js";
 import type { AgentCommitResult } from "./agent-types.js";
-import type { checkProject } from "./project-check.js";
-import type { ProjectCheckReport, ProjectFile } from "./project-types.js";
+import type { checkProject } from "../common/code-project/project-check.js";
+import type { ProjectCheckReport, ProjectFile } from "../common/code-project/project-types.js";
 import { encodeUtf8 } from "./utf8-text.js";
 
 export interface CommitOptions {

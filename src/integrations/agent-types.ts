@@ -1,6 +1,6 @@
 // Plain data of a file-agent run, shared by the agent, its undo and the shell.
 import type { ConversationMessage } from "../common/conversation-message.js";
-import type { ProjectCheckReport } from "./project-types.js";
+import type { ProjectCheckReport } from "../common/code-project/project-types.js";
 
 /** One successful tool call of a run. */
 export interface AgentTraceEntry {

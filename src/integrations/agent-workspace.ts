@@ -11,7 +11,7 @@ import { isMissing } from "./agent-file-bytes.js";
 import { hasSupportedExtension, isAdmissiblePath, isBlockedName, SKIPPED_NAMES } from "./agent-paths.js";
 import { commitStaged, type CommitOptions } from "./agent-commit.js";
 import type { AgentCommitResult } from "./agent-types.js";
-import { checkProject } from "./project-check.js";
+import { checkProject } from "../common/code-project/project-check.js";
 import { decodeUtf8, NOT_UTF8 } from "./utf8-text.js";
 
 export const MAX_FILE_BYTES = 120_000;

@@ -6,7 +6,7 @@ import { abortFailure } from "../common/abort.js";
 import { QuorvaneError, messageOf, type DeliveryOutcome } from "../common/failure.js";
 import { OSASCRIPT } from "../common/script-hosts.js";
 import { ACCEPTED, SEND_REQUESTED, validateDelivery, type DeliveryRequest } from "./delivery-request.js";
-import { Tail } from "./process-runner.js";
+import { Tail } from "../common/process-runner.js";
 
 export const MAIL_ATTACHMENT_LIMIT = 12;
 export const HANDOVER_TIMEOUT_MS = 60_000;

@@ -4,7 +4,7 @@ import { QuorvaneError } from "../common/failure.js";
 import { emptyLog, osascriptStandIn, type AddressBook, type RecordedRun } from "../../test/support/contacts-bridge.js";
 import { CONTACT_ACCESS, CONTACT_NATIVE, CONTACT_QUERY, getContactAccess, searchContacts } from "./contacts.js";
 import { OUTLOOK_CONTACT_QUERY } from "./contact-scripts.js";
-import type { ProcessResult, RunOptions, RunProcess } from "./process-runner.js";
+import type { ProcessResult, RunOptions, RunProcess } from "../common/process-runner.js";
 
 const QUERY_REFUSED = "Bitte mindestens zwei Buchstaben eines Kontaktnamens eingeben.";
 const NOT_CONNECTED = "Kontaktzugriff ist hier nicht angebunden. Bitte die Adresse direkt eingeben.";

@@ -15,7 +15,7 @@ import {
   outlookQueryEnvironment,
   queryScriptArguments,
 } from "./contact-scripts.js";
-import { CANCELED_ERROR, runProcess, type ProcessResult, type RunProcess } from "./process-runner.js";
+import { CANCELED_ERROR, runProcess, type ProcessResult, type RunProcess } from "../common/process-runner.js";
 
 export {
   CONTACTS_UNREADABLE,

@@ -3,7 +3,7 @@
 // send dialog, the engine's project state and the messenger drafts read them alike.
 
 import type { ConversationMessage } from "../common/conversation-message.js";
-import { WORD_AFTER_NONE, rule, wholeWord, within } from "../engine/keyword-match.js";
+import { WORD_AFTER_NONE, rule, wholeWord, within } from "../common/keyword-match.js";
 
 export interface MessageDraft {
   /** "" unless an e-mail text began with a subject line. */

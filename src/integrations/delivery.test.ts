@@ -9,7 +9,7 @@ import { QuorvaneError } from "../common/failure.js";
 import { runAppleScript, type AppleScriptOptions } from "./apple-delivery.js";
 import { deliver } from "./delivery.js";
 import type { DeliveryRequest } from "./delivery-request.js";
-import type { RunProcess } from "./process-runner.js";
+import type { RunProcess } from "../common/process-runner.js";
 
 const STAND_IN = fileURLToPath(new URL("../../test/stand-ins/scripting-host.mjs", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "quorvane-delivery-"));

@@ -6,7 +6,7 @@ import { QuorvaneError } from "../common/failure.js";
 import { deliveryScript, runAppleScript, type AppleScriptOptions } from "./apple-delivery.js";
 import { validateDelivery, type DeliveryRequest, type DeliveryResult } from "./delivery-request.js";
 import { deliverOutlook } from "./outlook-delivery.js";
-import type { RunProcess } from "./process-runner.js";
+import type { RunProcess } from "../common/process-runner.js";
 
 const MAC_ONLY = "Versand über Mail und iMessage ist nur auf macOS verfügbar.";
 const MESSAGE_STATUS = "An Nachrichten zum Versand übergeben. Das bestätigt keine Zustellung.";

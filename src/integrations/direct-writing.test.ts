@@ -7,7 +7,7 @@ import type { ImageEntry } from "../documents/image-entry.js";
 import { writeNative, type WriteNativeOptions } from "./direct-writing.js";
 import type { NativeEnvironment } from "./native-environment.js";
 import { appleLiteral, pagesScript, WINDOWS_WRITE, wordCreateScript } from "./native-scripts.js";
-import { runProcess, type ProcessResult, type RunOptions } from "./process-runner.js";
+import { runProcess, type ProcessResult, type RunOptions } from "../common/process-runner.js";
 
 let work: string;
 before(async () => {

@@ -12,7 +12,7 @@ import type { ImageEntry } from "../documents/image-entry.js";
 import type { NativeEnvironment } from "./native-environment.js";
 import { WINDOWS_WRITE, WRITTEN_MARKER, pagesScript, wordCreateScript, type WrittenPicture } from "./native-scripts.js";
 import { freshPrivateFolder } from "../common/safe-files.js";
-import { runProcess, type ProcessResult, type RunProcess } from "./process-runner.js";
+import { runProcess, type ProcessResult, type RunProcess } from "../common/process-runner.js";
 
 export interface NativeWriteResult {
   /** Id of the program written into. */

@@ -2,7 +2,7 @@
 // paragraph added, every untouched archive part carried over byte for byte, and verified.
 import type { Document, Element } from "@xmldom/xmldom";
 import { QuorvaneError } from "../common/failure.js";
-import { readArchive, writeArchive, type ArchiveEntry } from "./docx-archive.js";
+import { readArchive, writeArchive, type ArchiveEntry } from "../common/docx-archive.js";
 import type { DocxInspection, FileEdit, PatchResult } from "./document-edit-types.js";
 import { elements, isXmlText, paragraphText, parse, partText, serialize, setText, texts, W_NS } from "./safe-xml.js";
 

@@ -3,7 +3,7 @@
 // document requests and the answer request all call these.
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { DocumentRequest } from "../documents/document-request.js";
-import { rule, wholeWord, wordStart } from "../engine/keyword-match.js";
+import { rule, wholeWord, wordStart } from "../common/keyword-match.js";
 
 export type FolderQuery =
   /** A question about the folder "Quorvane" on the desktop. */

@@ -5,7 +5,7 @@
 
 import type { ConversationMessage } from "../common/conversation-message.js";
 import { QuorvaneError } from "../common/failure.js";
-import { WORD_AFTER_NONE, WORD_BEFORE_NONE, rule, wholeWord } from "../engine/keyword-match.js";
+import { WORD_AFTER_NONE, WORD_BEFORE_NONE, rule, wholeWord } from "../common/keyword-match.js";
 import { deliveryAddresses } from "./delivery-draft.js";
 import { hasLoneSurrogate } from "./delivery-request.js";
 

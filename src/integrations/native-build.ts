@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
-import { checkProject } from "./project-check.js";
-import { runProcess, type ProcessResult, type RunProcess } from "./process-runner.js";
-import type { NativeBuildResult, ProjectAction, ProjectFile } from "./project-types.js";
+import { checkProject } from "../common/code-project/project-check.js";
+import { runProcess, type ProcessResult, type RunProcess } from "../common/process-runner.js";
+import type { NativeBuildResult, ProjectAction, ProjectFile } from "../common/code-project/project-types.js";
 
 export const SYNTAX_BLOCKS_BUILD_MESSAGE = "Projekt enthält Syntaxfehler und wird nicht gebaut.";
 export const PYINSTALLER_MISSING_MESSAGE =

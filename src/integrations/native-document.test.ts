@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import { PAGES_DOCUMENT, PAGES_PATCH, RUNNING_DOCUMENT_APPS, WORD_DOCUMENT } from "./mac-document-scripts.js";
 import { windowsDocumentScript } from "./windows-document-script.js";
 import { findOpenDocuments, nativeDocument, runningDocumentApps, type NativeDocumentOptions } from "./native-document.js";
-import type { ProcessResult, RunOptions, RunProcess } from "./process-runner.js";
+import type { ProcessResult, RunOptions, RunProcess } from "../common/process-runner.js";
 
 interface Call {
   command: string;

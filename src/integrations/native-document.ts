@@ -14,7 +14,7 @@ import { cleanDocumentError } from "./document-error.js";
 import { LIBRE_DOCUMENT } from "./libre-document-script.js";
 import { PAGES_DOCUMENT, PAGES_PATCH, RUNNING_DOCUMENT_APPS, WORD_DOCUMENT } from "./mac-document-scripts.js";
 import type { ParagraphEdit } from "./paragraph-edits.js";
-import { runProcess, type RunProcess } from "./process-runner.js";
+import { runProcess, type RunProcess } from "../common/process-runner.js";
 import { windowsDocumentScript } from "./windows-document-script.js";
 
 export type DocumentAppId = "pages" | "word" | "libreoffice";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { detectNativeApps } from "./native-environment.js";
-import type { ProcessResult, RunOptions } from "./process-runner.js";
+import type { ProcessResult, RunOptions } from "../common/process-runner.js";
 
 interface Call {
   command: string;

@@ -5,7 +5,7 @@ import { access } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { encodedCommand, POWERSHELL } from "../common/script-hosts.js";
-import { runProcess, type RunProcess } from "./process-runner.js";
+import { runProcess, type RunProcess } from "../common/process-runner.js";
 import { COM_PROBE_SCRIPT } from "./native-scripts.js";
 
 export interface NativeApp {

@@ -15,8 +15,8 @@ import {
   type BuildEnvironment,
   type WebsitePreview,
 } from "./native-project.js";
-import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
-import type { ProjectAction, ProjectFile } from "./project-types.js";
+import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "../common/process-runner.js";
+import type { ProjectAction, ProjectFile } from "../common/code-project/project-types.js";
 
 const file = (path: string, content = "x\n"): ProjectFile => ({ path, content });
 

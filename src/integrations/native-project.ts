@@ -4,4 +4,4 @@ export { projectAction, targets, type BuildEnvironment } from "./project-action.
 export { saveNativeProject } from "./saved-project.js";
 export { startWebsite, contentType, type WebsiteOptions, type WebsitePreview } from "./website-preview.js";
 export { buildNativeProject, infoPlist, DEFAULT_BUNDLE_PREFIX, type NativeBuildRequest } from "./native-build.js";
-export type { NativeBuildResult, ProjectAction, SavedProject } from "./project-types.js";
+export type { NativeBuildResult, ProjectAction, SavedProject } from "../common/code-project/project-types.js";

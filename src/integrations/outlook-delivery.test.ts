@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { QuorvaneError } from "../common/failure.js";
 import type { DeliveryRequest } from "./delivery-request.js";
 import { OUTLOOK_SCRIPT, deliverOutlook } from "./outlook-delivery.js";
-import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
+import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "../common/process-runner.js";
 
 const STAND_IN = fileURLToPath(new URL("../../test/stand-ins/scripting-host.mjs", import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), "quorvane-outlook-"));

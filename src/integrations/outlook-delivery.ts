@@ -6,7 +6,7 @@ import { throwIfAborted } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import { encodedCommand, POWERSHELL } from "../common/script-hosts.js";
 import { ACCEPTED, SEND_REQUESTED, validateDelivery, type DeliveryRequest, type DeliveryResult } from "./delivery-request.js";
-import { runProcess, type RunProcess } from "./process-runner.js";
+import { runProcess, type RunProcess } from "../common/process-runner.js";
 
 export const OUTLOOK_TIMEOUT_MS = 60_000;
 

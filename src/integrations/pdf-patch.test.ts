@@ -7,7 +7,7 @@ import { degrees, PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
 import { pdfPages } from "../../test/support/pdf-content.js";
 import { missingPrograms } from "../../test/support/peers.js";
 import { inspectPdf, patchPdf, type FileEdit } from "./document-edits.js";
-import { runProcess } from "./process-runner.js";
+import { runProcess } from "../common/process-runner.js";
 
 interface PageShape {
   rotation?: number;

@@ -2,7 +2,7 @@
 // build it with an installed tool chain, or only hand it out as an archive.
 import type { ProjectState } from "../engine/memory.js";
 import type { NativeEnvironment } from "./native-environment.js";
-import type { ProjectAction, ProjectFile } from "./project-types.js";
+import type { ProjectAction, ProjectFile } from "../common/code-project/project-types.js";
 
 /** Platform names of the operating systems this application runs on. */
 export const targets: Readonly<Record<string, string>> = Object.freeze({

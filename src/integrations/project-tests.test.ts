@@ -9,9 +9,9 @@ import { createInterface } from "node:readline";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { missingPrograms } from "../../test/support/peers.js";
-import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
+import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "../common/process-runner.js";
 import { BWRAP_PYTHON_TESTS, executeProjectTests, macTestProfile, PYTHON_TESTS, testPlan } from "./project-tests.js";
-import type { ProjectFile, ProjectTestRun } from "./project-types.js";
+import type { ProjectFile, ProjectTestRun } from "../common/code-project/project-types.js";
 
 const file = (path: string, content = "x = 1\n"): ProjectFile => ({ path, content });
 

@@ -3,9 +3,9 @@
 import { randomUUID } from "node:crypto";
 import { access, lstat, opendir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { materializeProject } from "./project-archive.js";
-import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "./process-runner.js";
-import type { ProjectFile, ProjectTestResult, TestPlan } from "./project-types.js";
+import { materializeProject } from "../common/code-project/project-archive.js";
+import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "../common/process-runner.js";
+import type { ProjectFile, ProjectTestResult, TestPlan } from "../common/code-project/project-types.js";
 
 export const NO_TESTS_COMMAND = "Keine unterstützten Tests gefunden (Python unittest oder Node .test.js/.mjs/.cjs).";
 export const PYTHON_COMMAND = "python3 · unittest discover tests/test_*.py";

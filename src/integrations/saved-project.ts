@@ -4,8 +4,8 @@ import { mkdir, rm } from "node:fs/promises";
 import { dirname, relative, resolve, sep } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
 import { createExclusive, PRIVATE_FILE_MODE, freshPrivateFolder } from "../common/safe-files.js";
-import { invalidNameMessage, isSafeProjectPath, projectFiles } from "./project-files.js";
-import type { SavedProject } from "./project-types.js";
+import { invalidNameMessage, isSafeProjectPath, projectFiles } from "../common/code-project/project-files.js";
+import type { SavedProject } from "../common/code-project/project-types.js";
 
 export async function saveNativeProject(text: string, folder: string): Promise<SavedProject> {
   const files = projectFiles(text);

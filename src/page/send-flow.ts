@@ -5,7 +5,7 @@ import { documentRequest } from "../documents/document-request.js";
 import { imagePreference, imageRemovalOnly } from "../documents/image-policy.js";
 import { workspaceTaskMode } from "../engine/task-routing.js";
 import { folderInspectionRequest } from "../integrations/folder-request.js";
-import type { PageImageInfo } from "../shell/page-records.js";
+import type { PageImageInfo } from "../common/page-records.js";
 import { readAskOptions } from "./ask-options.js";
 import { ask } from "./bridge.js";
 import { setBusy } from "./busy-lock.js";

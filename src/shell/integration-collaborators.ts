@@ -4,7 +4,7 @@
 import { access } from "node:fs/promises";
 import { exportBuffer } from "../documents/export.js";
 import { launchBuiltApp } from "../integrations/built-app-launch.js";
-import { checkProject, projectFiles } from "../integrations/code-project.js";
+import { checkProject, projectFiles } from "../common/code-project/code-project.js";
 import { getContactAccess, searchContacts } from "../integrations/contacts.js";
 import { deliver } from "../integrations/delivery.js";
 import { writeNative } from "../integrations/direct-writing.js";

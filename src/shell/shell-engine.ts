@@ -2,7 +2,7 @@
 import type { Send } from "../common/events.js";
 import type { HardwareProfile } from "../engine/catalog-types.js";
 import { AIEngine } from "../engine/engine.js";
-import type { Hub } from "../engine/hub.js";
+import type { Hub } from "../common/hub.js";
 import type { AnswerOperations } from "./answer-engine.js";
 import type { ConversationMessage, ProjectState } from "./workspace-types.js";
 

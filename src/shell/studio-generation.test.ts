@@ -9,7 +9,7 @@ import { HubFixture } from "../../test/support/hub-fixture.js";
 import { assetOf, ReleaseFixture, zipArchive } from "../../test/support/release-fixture.js";
 import { startTestShell } from "../../test/support/test-shell.js";
 import { imageModelsOn } from "../documents/image-models.js";
-import { Hub } from "../engine/hub.js";
+import { Hub } from "../common/hub.js";
 import { imageRuntimeAssetsOn } from "../documents/image-runtime.js";
 import type { StudioModel } from "../documents/image-studio-types.js";
 import { ManagedImageStudio } from "../documents/managed-image-studio.js";

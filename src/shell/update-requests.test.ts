@@ -5,7 +5,7 @@ import { after, afterEach, before, describe, it } from "node:test";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { startTestShell, type TestShell } from "../../test/support/test-shell.js";
 import type { CatalogEntry, HardwareProfile } from "../engine/catalog-types.js";
-import { Hub } from "../engine/hub.js";
+import { Hub } from "../common/hub.js";
 import { ModelUpdates, type ModelUpdateSnapshot } from "../engine/model-updates.js";
 import { testProfile } from "../../test/support/hardware-profile.js";
 

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { runProcess } from "../../src/integrations/process-runner.js";
+import { runProcess } from "../../src/common/process-runner.js";
 import type { MessageBoxOptions } from "../../src/shell/host/desktop-host.js";
 import { AIEngine } from "../../src/engine/engine.js";
 import { modelLoader } from "../../src/engine/model-loading.js";

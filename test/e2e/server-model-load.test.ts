@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { WorkspaceEvent } from "../../src/common/events.js";
 import type { CatalogEntry, HardwareProfile } from "../../src/engine/catalog-types.js";
 import { AIEngine } from "../../src/engine/engine.js";
-import { Hub } from "../../src/engine/hub.js";
+import { Hub } from "../../src/common/hub.js";
 import { withoutCodeLoop } from "../../src/engine/answer.js";
 import { availableModels, MODERN_MODELS } from "../../src/engine/model-catalog.js";
 import { modelLoader } from "../../src/engine/model-loading.js";

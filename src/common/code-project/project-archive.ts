@@ -3,11 +3,11 @@ import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { ZipFile } from "yazl";
-import { QuorvaneError } from "../common/failure.js";
-import { createExclusive, PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
+import { QuorvaneError } from "../failure.js";
+import { createExclusive, PRIVATE_FILE_MODE, privateFolder } from "../safe-files.js";
 import { checkProject } from "./project-check.js";
 import { invalidNameMessage, isSafeProjectPath, projectFiles } from "./project-files.js";
-import type { RunProcess } from "./process-runner.js";
+import type { RunProcess } from "../process-runner.js";
 import type { ProjectCheckReport, ProjectFile, ProjectTestResult, SyntaxCheck } from "./project-types.js";
 
 export const CHECKS_FILE = "QUORVANE-CHECKS.json";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import yauzl from "yauzl";
 import { materializeProject, projectZip } from "./project-archive.js";
-import type { RunProcess } from "./process-runner.js";
+import type { RunProcess } from "../process-runner.js";
 import type { ProjectCheckReport } from "./project-types.js";
 
 interface Entry {

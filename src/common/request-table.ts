@@ -1,8 +1,8 @@
 // The one table of the page's requests: name, guard, working and background marks,
 // the shape of the argument and the bridge's defaults. Pure: the bridge and the
 // page's `PageApi` type derive their method lists from it, so they cannot drift.
-import type { Send } from "../common/events.js";
-import type { RequestResult } from "../common/request-result.js";
+import type { Send } from "./events.js";
+import type { RequestResult } from "./request-result.js";
 
 /** idle: no job and an idle engine; navigation: no foreground job, no model preparation; setup: the workspace started. */
 export type GuardKind = "idle" | "navigation" | "setup" | "none";

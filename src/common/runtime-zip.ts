@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, posix, resolve, sep, win32 } from "node:path";
 import yauzl from "yauzl";
-import { QuorvaneError } from "../common/failure.js";
+import { QuorvaneError } from "./failure.js";
 
 const UNSAFE_PATH = "Ungültiger Laufzeitpfad.";
 

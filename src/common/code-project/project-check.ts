@@ -1,6 +1,6 @@
 // Checks the syntax of a code project's files without running any of them.
-import { throwIfAborted } from "../common/abort.js";
-import { runProcess, type ProcessResult, type RunProcess } from "./process-runner.js";
+import { throwIfAborted } from "../abort.js";
+import { runProcess, type ProcessResult, type RunProcess } from "../process-runner.js";
 import type { ProjectCheckReport, ProjectFile, SyntaxCheck } from "./project-types.js";
 
 export interface CheckOptions {

@@ -1,7 +1,7 @@
 // Addresses of the model hub. The origin is a setting; paths and query keys are fixed.
-import { throwIfAborted } from "../common/abort.js";
-import { QuorvaneError } from "../common/failure.js";
-import { readLimitedText } from "../common/limited-body.js";
+import { throwIfAborted } from "./abort.js";
+import { QuorvaneError } from "./failure.js";
+import { readLimitedText } from "./limited-body.js";
 
 export const DEFAULT_HUB_ORIGIN = "https://huggingface.co";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { QuorvaneError } from "../common/failure.js";
+import { QuorvaneError } from "../failure.js";
 import { projectFiles } from "./project-files.js";
 
 const FENCE = "```";

@@ -1,6 +1,6 @@
 // Turns the fenced code blocks of a model answer into the files of a code project,
 // refusing every name that could escape the project folder or trip an operating system.
-import { QuorvaneError } from "../common/failure.js";
+import { QuorvaneError } from "../failure.js";
 import type { ProjectFile } from "./project-types.js";
 
 export const MAX_PROJECT_FILES = 32;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { checkProject } from "./project-check.js";
-import { runProcess, type RunOptions, type RunProcess } from "./process-runner.js";
+import { runProcess, type RunOptions, type RunProcess } from "../process-runner.js";
 import type { ProjectFile } from "./project-types.js";
 
 const file = (path: string, content: string): ProjectFile => ({ path, content });

@@ -2,7 +2,7 @@
 // sizes are known to stay within the limit, and written anew with DEFLATE.
 import yauzl from "yauzl";
 import { ZipFile } from "yazl";
-import { QuorvaneError } from "../common/failure.js";
+import { QuorvaneError } from "./failure.js";
 
 export const MAX_UNPACKED_BYTES = 104_857_600;
 export const UNPACKED_TOO_LARGE_MESSAGE = "Entpacktes Dokument ist zu gross.";
