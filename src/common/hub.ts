@@ -1,14 +1,10 @@
 // Addresses of the model hub. The origin is a setting; paths and query keys are fixed.
 import { throwIfAborted } from "./abort.js";
 import { QuorvaneError } from "./failure.js";
+import type { HttpClient } from "./http-client.js";
 import { readLimitedText } from "./limited-body.js";
 
 export const DEFAULT_HUB_ORIGIN = "https://huggingface.co";
-
-/** The HTTP client every hub caller takes; Node's `fetch` by default. */
-export type HttpClient = (url: string, init?: RequestInit) => Promise<Response>;
-
-export const defaultHttpClient: HttpClient = (url, init) => fetch(url, init);
 
 const TREE_QUERY = "?recursive=true&limit=1000";
 const LISTING_QUERY = "?author=Qwen&filter=gguf&sort=createdAt&direction=-1&limit=30&full=true";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { imageCommandArguments, imageComputeOptions, imageThreadCount } from "./image-command-line.js";
 import { Hub } from "../common/hub.js";
 import { imageModelsOn } from "./image-models.js";

@@ -1,6 +1,6 @@
 // The generator's command line for one attempt: the job's files and size, the model's
 // own step count, and the compute options that suit this computer.
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import type { StudioModel } from "./image-studio-types.js";
 
 type ComputeFacts = Pick<HardwareProfile, "platform" | "arch" | "acceleration">;

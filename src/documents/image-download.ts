@@ -10,7 +10,7 @@ import { type DownloadEvent, noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
 import { hashFile } from "../common/sha256.js";
-import { defaultHttpClient, type HttpClient } from "../common/hub.js";
+import { defaultHttpClient, type HttpClient } from "../common/http-client.js";
 
 export const SIZE_MISMATCH_MESSAGE = "Dateigrösse der Bildkomponente stimmt nicht.";
 export const DIGEST_MISMATCH_MESSAGE = "Prüfsumme der Bildkomponente stimmt nicht.";

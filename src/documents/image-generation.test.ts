@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { isAbortError } from "../common/abort.js";
 import type { WorkspaceEvent } from "../common/events.js";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { jpegBytes, pngBytes } from "../../test/support/pictures.js";
 import { assetOf, ReleaseFixture, zipArchive } from "../../test/support/release-fixture.js";

@@ -9,7 +9,7 @@ import { isAbortError, abortFailure, throwIfAborted } from "../common/abort.js";
 import { noSend, type Send } from "../common/events.js";
 import { messageOf, QuorvaneError } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolder } from "../common/safe-files.js";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { validateImage } from "./image-check.js";
 import { imageCommandArguments } from "./image-command-line.js";
 import type { ImageCommandRunner } from "./image-command.js";

@@ -1,7 +1,7 @@
 // The report each generation job leaves in "diagnostics": what ran, on what, and how
 // each attempt ended. It never holds the prompt.
 import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import type { PixelStatistics } from "./image-studio-types.js";
 
 export interface ImageAttemptRecord {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { Hub } from "../common/hub.js";
 import { imageModelsOn, imageRuntimeTarget, offeredImageModels } from "./image-models.js";
 

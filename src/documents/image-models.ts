@@ -2,7 +2,7 @@
 // package for this computer and the models that fit its memory.
 import { release } from "node:os";
 import { QuorvaneError } from "../common/failure.js";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import type { Hub } from "../common/hub.js";
 import type { StudioModel } from "./image-studio-types.js";
 

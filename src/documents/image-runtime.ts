@@ -11,7 +11,7 @@ import type { DownloadAsset, RuntimeAssetList } from "../common/download-asset.j
 import { noSend, type Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
 import { PRIVATE_FILE_MODE, privateFolder } from "../common/safe-files.js";
-import type { HttpClient } from "../common/hub.js";
+import type { HttpClient } from "../common/http-client.js";
 import { openZip, storedEntryName } from "../common/runtime-zip.js";
 import type { ImageCommandRunner } from "./image-command.js";
 import { downloadImageFile, verifyImageFile } from "./image-download.js";

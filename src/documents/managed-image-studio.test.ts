@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { RuntimeAssetList } from "../common/download-asset.js";
 import type { WorkspaceEvent } from "../common/events.js";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { type ArchiveFile, assetOf, ReleaseFixture, zipArchive } from "../../test/support/release-fixture.js";
 import { Hub } from "../common/hub.js";

@@ -1,18 +1,4 @@
-// Records of the hardware profile and the model catalog. Pure: the page reads them too.
-
-/** What the computer offers for local models; memory figures in GiB, one decimal. */
-export interface HardwareProfile {
-  ramGB: number;
-  freeGB: number;
-  cores: number;
-  cpu: string;
-  arch: string;
-  platform: string;
-  unified: boolean;
-  gpu: string;
-  vramGB: number | null;
-  acceleration: "cpu" | "metal" | "vulkan";
-}
+// Records of the model catalog. Pure: the page reads them too.
 
 /** The memory ceiling for one language model on this device. */
 export interface DeviceLimits {

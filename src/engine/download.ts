@@ -12,7 +12,7 @@ import { QuorvaneError } from "../common/failure.js";
 import { noSend, type DownloadEvent, type Send } from "../common/events.js";
 import { hashFile } from "../common/sha256.js";
 import { DIGEST_MISMATCH_MESSAGE, digestMatches, verifyGGUF } from "./gguf-check.js";
-import { defaultHttpClient, type HttpClient } from "../common/hub.js";
+import { defaultHttpClient, type HttpClient } from "../common/http-client.js";
 
 export const STALL_MESSAGE = "Download seit 60 Sekunden ohne Daten. Erneut versuchen.";
 const CHECKING_STATUS = "Prüfe die heruntergeladene Modelldatei …";

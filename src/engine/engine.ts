@@ -7,7 +7,8 @@ import { abortError } from "../common/abort.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
-import type { CatalogEntry, CatalogPick, HardwareProfile, PerformanceGoal, RecommendationSet } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry, CatalogPick, PerformanceGoal, RecommendationSet } from "./catalog-types.js";
 import type { ChatSession } from "./chat-session.js";
 import { downloader, type DownloadFile } from "./download.js";
 import {
@@ -19,7 +20,8 @@ import {
 } from "./engine-status.js";
 import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
 import { baseHardware, detectHardware } from "./hardware.js";
-import { defaultHttpClient, Hub, type HttpClient } from "../common/hub.js";
+import { defaultHttpClient, type HttpClient } from "../common/http-client.js";
+import { Hub } from "../common/hub.js";
 import { MODELS } from "./legacy-models.js";
 import { modelIdentity } from "./model-identity.js";
 import { modelLoader } from "./model-loading.js";

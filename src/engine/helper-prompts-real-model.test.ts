@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import { writeTinyModel } from "../../test/support/tiny-model.js";
-import type { HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { AIEngine } from "./engine.js";
 import { modelLoader } from "./model-loading.js";
 import { testProfile } from "../../test/support/hardware-profile.js";

@@ -1,10 +1,12 @@
 // What model loading reads and sets on the engine: the fields of a loaded model, the
 // marks of a running load, and the few operations it calls.
 import type { Send } from "../common/events.js";
-import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry } from "./catalog-types.js";
 import type { ChatSession } from "./chat-session.js";
 import type { DownloadFile } from "./download.js";
-import type { Hub, HttpClient } from "../common/hub.js";
+import type { HttpClient } from "../common/http-client.js";
+import type { Hub } from "../common/hub.js";
 
 /** Anything the engine holds that must be released on unload. */
 export interface Releasable {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import type { WorkspaceEvent } from "../common/events.js";
-import type { HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { contextSizeFor, freePort, startLocalSession } from "./local-server.js";
 
 const standIn = fileURLToPath(new URL("../../test/stand-ins/llama-server.mjs", import.meta.url));

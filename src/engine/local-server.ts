@@ -8,7 +8,7 @@ import { dirname } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
 import { delay, throwIfAborted } from "../common/abort.js";
 import { type Send, noSend } from "../common/events.js";
-import type { HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { LocalSession } from "./local-session.js";
 
 const READY_TIMEOUT_MS = 240_000;

@@ -1,6 +1,7 @@
 // Conversation memory: what a conversation is about, decided from its words
 // alone. Pure and page-safe, so the page and the main process route alike.
 
+import type { ProjectKind, ProjectPlatform } from "../common/code-project/project-types.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import {
   deliveryAddresses as defaultDeliveryAddresses,
@@ -9,8 +10,6 @@ import {
 import { anyOf, rule, wholeWord, wordEnd, wordStart } from "../common/keyword-match.js";
 
 export type WritingMode = "email" | "message" | "document";
-export type ProjectKind = "website" | "native-app" | "code";
-export type ProjectPlatform = "Windows" | "macOS" | "Linux" | "iOS" | "Android";
 export type ProjectLanguage =
   | "SwiftUI"
   | "Swift"

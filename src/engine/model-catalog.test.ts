@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry } from "./catalog-types.js";
 import {
   MODERN_MODELS,
   availableModels,

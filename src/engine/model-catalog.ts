@@ -1,10 +1,10 @@
 // The built-in catalog of current language models, the memory ceiling of a device
 // and the choice of a model under it. Pure: the page computes the same figures.
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import type {
   CatalogEntry,
   CatalogPick,
   DeviceLimits,
-  HardwareProfile,
   Quantisation,
   RecommendationSet,
 } from "./catalog-types.js";

@@ -11,7 +11,8 @@ import { atomicReplace } from "../common/safe-files.js";
 import type { CatalogEntry } from "./catalog-types.js";
 import { downloader, type DownloadFile } from "./download.js";
 import { normaliseDigest, verifyGGUF, type VerifyFile } from "./gguf-check.js";
-import { defaultHttpClient, hubJSON, type Hub, type HttpClient } from "../common/hub.js";
+import { defaultHttpClient, type HttpClient } from "../common/http-client.js";
+import { hubJSON, type Hub } from "../common/hub.js";
 import { escapeRegExp } from "../common/keyword-match.js";
 
 const DEFAULT_QUANT = "Q4_K_M";

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { AIEngine } from "./engine.js";
-import { Hub, type HttpClient } from "../common/hub.js";
+import type { HttpClient } from "../common/http-client.js";
+import { Hub } from "../common/hub.js";
 import { licenseInventory, ModelLicenses, modelIdentity, type ModelIdentity } from "./model-licenses.js";
 
 const INCOMPLETE = "Einige Originalhinweise konnten nicht geladen werden. Die Anzeige ist unvollständig; bitte die Quellen prüfen.";

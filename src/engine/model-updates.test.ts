@@ -4,9 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { HubFixture, type FixtureFileInit } from "../../test/support/hub-fixture.js";
-import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry } from "./catalog-types.js";
 import { AIEngine } from "./engine.js";
-import { Hub, type HttpClient } from "../common/hub.js";
+import type { HttpClient } from "../common/http-client.js";
+import { Hub } from "../common/hub.js";
 import { MODERN_MODELS } from "./model-catalog.js";
 import {
   DAY_MS,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { WorkspaceEvent } from "../common/events.js";
-import type { HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { ensureRuntime, runtimeTarget } from "./runtime-install.js";
 import { ReleaseFixture, assetList, fakeProgram, tarArchive, zipArchive } from "../../test/support/release-fixture.js";
 

@@ -11,7 +11,7 @@ import { type Send, noSend } from "../common/events.js";
 import { PRIVATE_FOLDER_MODE } from "../common/safe-files.js";
 import { sha256 } from "../common/sha256.js";
 import { type RunProcess, runProcess } from "../common/process-runner.js";
-import type { HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { unpackZip } from "../common/runtime-zip.js";
 
 export const DEFAULT_RELEASE_HOST = "https://github.com";

@@ -3,7 +3,8 @@
 // second try on the CPU when the model fits there.
 import type { RuntimeAssetList } from "../common/download-asset.js";
 import { QuorvaneError } from "../common/failure.js";
-import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry } from "./catalog-types.js";
 import type { ChatSession } from "./chat-session.js";
 import { startLocalSession, type StartOptions } from "./local-server.js";
 import type { LoadingEngine, SchemaGrammarBuilder } from "./loading-engine.js";

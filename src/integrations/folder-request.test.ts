@@ -3,7 +3,6 @@ import { describe, test } from "node:test";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { DocumentRequest } from "../documents/document-request.js";
 import {
-  desktopQuorvaneReference,
   documentContextFolder,
   folderInspectionRequest,
   folderInspectionRoot,
@@ -41,15 +40,6 @@ describe("folderInspectionRequest", () => {
   for (const [prompt, expected] of cases) {
     test(prompt, () => assert.deepEqual(folderInspectionRequest(prompt), expected));
   }
-});
-
-test("desktopQuorvaneReference needs the desktop word and a folder word before Quorvane", () => {
-  assert.equal(desktopQuorvaneReference("Speichere es im «Quorvane» auf dem Desktop"), true);
-  assert.equal(desktopQuorvaneReference("unter quorvane auf dem schreibtisch"), true);
-  assert.equal(desktopQuorvaneReference("Quorvane auf dem Desktop"), false);
-  assert.equal(desktopQuorvaneReference("im Quorvane-Ordner"), false);
-  assert.equal(desktopQuorvaneReference("im Quorvanes Ordner auf dem Desktop"), false);
-  assert.equal(desktopQuorvaneReference("Ordner Quorvane auf dem Desktops"), false);
 });
 
 const user = (text: string): ConversationMessage => ({ role: "user", text });

@@ -2,6 +2,7 @@
 // folder it means. Pure: the page's send flow, task routing, the recognition of
 // document requests and the answer request all call these.
 import type { ConversationMessage } from "../common/conversation-message.js";
+import { desktopQuorvaneReference } from "../common/desktop-folder-reference.js";
 import type { DocumentRequest } from "../documents/document-request.js";
 import { rule, wholeWord, wordStart } from "../common/keyword-match.js";
 
@@ -81,11 +82,6 @@ const INTENT = [
   rule(`${wholeWord(["content", "contents"])}${BLANKS}${wholeWord(["of"])}`),
 ];
 
-const DESKTOP_WORD = rule(wholeWord(["desktop", "schreibtisch"]));
-const QUORVANE_FOLDER = rule(
-  `${wholeWord(["ordner", "folder", "verzeichnis", "im", "in", "unter", "nach"])}${BLANKS}["„«]?${wholeWord(["quorvane"])}`,
-);
-
 // A quoted name (not empty) or a bare word after the first folder word.
 const NAMED_FOLDER = rule(
   `${wholeWord(["ordner", "ordners", "verzeichnis", "folder"])}${BLANKS}` + `(?:["„«]([^"“”»]+)["“”»]|([^\\s?!.,;]+))`,
@@ -96,12 +92,6 @@ const NOT_A_NAME = new Set([
   "ist", "sind", "auf", "in", "im", "an", "am", "mit", "hat", "enthält", "beinhaltet", "genau",
   "bitte", "jetzt", "hier", "dort", "ein", "eine", "der", "die", "das", "den", "dem",
 ]);
-
-/** Whether the text speaks of the folder "Quorvane" on the desktop. */
-export function desktopQuorvaneReference(text: string): boolean {
-  if (typeof text !== "string") return false;
-  return DESKTOP_WORD.test(text) && QUORVANE_FOLDER.test(text);
-}
 
 const RECENT_USER_MESSAGES = 12;
 

@@ -1,8 +1,7 @@
 // Decides what this computer can do with a generated project: show it as a website,
 // build it with an installed tool chain, or only hand it out as an archive.
-import type { ProjectState } from "../engine/memory.js";
+import type { ProjectAction, ProjectFile, ProjectKind, ProjectPlatform } from "../common/code-project/project-types.js";
 import type { NativeEnvironment } from "./native-environment.js";
-import type { ProjectAction, ProjectFile } from "../common/code-project/project-types.js";
 
 /** Platform names of the operating systems this application runs on. */
 export const targets: Readonly<Record<string, string>> = Object.freeze({
@@ -18,7 +17,7 @@ const hasRootFile = (files: readonly ProjectFile[], name: string): boolean => fi
 const hasEnding = (files: readonly ProjectFile[], ending: string): boolean => files.some((file) => file.path.endsWith(ending));
 
 export function projectAction(
-  state: Pick<ProjectState, "kind" | "platform"> | null | undefined,
+  state: { kind?: ProjectKind; platform?: ProjectPlatform } | null | undefined,
   environment: BuildEnvironment,
   files: readonly ProjectFile[],
 ): ProjectAction {

@@ -4,7 +4,7 @@ import { extname } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
 import { sha256 } from "../common/sha256.js";
 import { validateImage } from "../documents/image-check.js";
-import type { SelectedFile } from "../shell/workspace-types.js";
+import type { SelectedFile } from "../common/selected-file.js";
 import { withRegularFile } from "../common/regular-file.js";
 import { inspectDocx, inspectPdf } from "./document-edits.js";
 import type { FileContext, FileKind } from "./selected-file-types.js";

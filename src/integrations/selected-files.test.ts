@@ -8,7 +8,7 @@ import { PDFDocument } from "pdf-lib";
 import { ZipFile } from "yazl";
 import type { WorkspaceEvent } from "../common/events.js";
 import { readImageHeader } from "../documents/image-check.js";
-import type { SelectedFile } from "../shell/workspace-types.js";
+import type { SelectedFile } from "../common/selected-file.js";
 import { all, docxParts, W } from "../../test/support/docx-xml.js";
 import { pngBytes } from "../../test/support/pictures.js";
 import { editText } from "./text-file-edit.js";

@@ -66,7 +66,8 @@ export interface AnswerCollaborators {
 }
 
 export type { DocumentFolderContext, FolderEntry, FolderInspection, FolderRecord, FolderRootContext } from "../integrations/folder-request.js";
-export { desktopQuorvaneReference, documentContextFolder, folderInspectionRoot, priorDesktopFolder } from "../integrations/folder-request.js";
+export { desktopQuorvaneReference } from "../common/desktop-folder-reference.js";
+export { documentContextFolder, folderInspectionRoot, priorDesktopFolder } from "../integrations/folder-request.js";
 
 // --- defaults -----------------------------------------------------------------
 

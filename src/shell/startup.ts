@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { abortError } from "../common/abort.js";
 import { messageOf } from "../common/failure.js";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { hubFromEnvironment, type Hub } from "../common/hub.js";
 import { ModelLicenses } from "../engine/model-licenses.js";
 import { ManagedImageStudio } from "../documents/managed-image-studio.js";

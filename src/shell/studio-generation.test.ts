@@ -13,7 +13,7 @@ import { Hub } from "../common/hub.js";
 import { imageRuntimeAssetsOn } from "../documents/image-runtime.js";
 import type { StudioModel } from "../documents/image-studio-types.js";
 import { ManagedImageStudio } from "../documents/managed-image-studio.js";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 
 const TAG = "master-973-f0aac52";
 const RELEASE_PATH = `/leejet/stable-diffusion.cpp/releases/download/${TAG}/sd-master-f0aac52-bin-Linux-Ubuntu-24.04-x86_64.zip`;

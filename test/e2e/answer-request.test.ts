@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import type { HardwareProfile } from "../../src/engine/catalog-types.js";
+import type { HardwareProfile } from "../../src/common/hardware-profile.js";
 import { AIEngine } from "../../src/engine/engine.js";
 import { modelLoader } from "../../src/engine/model-loading.js";
 import type { Conversation } from "../../src/shell/workspace-types.js";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { RuntimeAssetList } from "../../src/common/download-asset.js";
 import type { WorkspaceEvent } from "../../src/common/events.js";
-import type { HardwareProfile } from "../../src/engine/catalog-types.js";
+import type { HardwareProfile } from "../../src/common/hardware-profile.js";
 import { freePort, startLocalSession } from "../../src/engine/local-server.js";
 import { LocalSession } from "../../src/engine/local-session.js";
 import { ensureRuntime } from "../../src/engine/runtime-install.js";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { WorkspaceEvent } from "../../src/common/events.js";
-import type { HardwareProfile } from "../../src/engine/catalog-types.js";
+import type { HardwareProfile } from "../../src/common/hardware-profile.js";
 import { AIEngine } from "../../src/engine/engine.js";
 import { modelLoader } from "../../src/engine/model-loading.js";
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";

@@ -1,5 +1,9 @@
 // Plain data of a generated code project, shared by the main process and the page.
 
+/** What kind of project a conversation builds, and the system it targets. */
+export type ProjectKind = "website" | "native-app" | "code";
+export type ProjectPlatform = "Windows" | "macOS" | "Linux" | "iOS" | "Android";
+
 /** One file of a generated code project. */
 export interface ProjectFile {
   /** Relative path with "/" as separator. */
