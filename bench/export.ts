@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inspectDocument } from "../src/documents/document.js";
-import { cacheImages } from "../src/documents/image-cache.js";
+import { cacheImages } from "../src/documents/illustrations/image-cache.js";
 import type { ImageEntry } from "../src/documents/image-entry.js";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));

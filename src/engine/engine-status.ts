@@ -7,8 +7,8 @@ import type {
   DeviceLimits,
   PerformanceGoal,
   RecommendationSet,
-} from "./catalog-types.js";
-import type { ModelTask } from "./task-routing.js";
+} from "./models/catalog-types.js";
+import type { ModelTask } from "./answers/task-routing.js";
 
 /** The recommended family of models. */
 export type ModelFamily = "text" | "vision";

@@ -7,7 +7,7 @@ import { ScriptedSession, type ScriptedReply } from "../../test/support/scripted
 import { abortError } from "../common/abort.js";
 import type { WorkspaceEvent } from "../common/events.js";
 import type { HardwareProfile } from "../common/hardware-profile.js";
-import type { CatalogEntry } from "./catalog-types.js";
+import type { CatalogEntry } from "./models/catalog-types.js";
 import type { EngineStatus } from "./engine-status.js";
 import { BENCHMARK_CASES, benchmarkCurrentModel, loadBenchmarks, saveBenchmark, type BenchmarkEngine, type BenchmarkResult } from "./model-benchmark.js";
 import { testProfile } from "../../test/support/hardware-profile.js";

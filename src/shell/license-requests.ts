@@ -13,7 +13,7 @@ import {
   type LicenseImageStudio,
   type LicenseInventory,
   type ModelIdentity,
-} from "../engine/model-licenses.js";
+} from "../engine/models/model-licenses.js";
 import { escapeRegExp } from "../common/keyword-match.js";
 import type { HandlerSet } from "./requests.js";
 import type { ShellState } from "./shell-state.js";

@@ -4,7 +4,7 @@
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { ActivityEntry, JobState } from "../common/events.js";
 import type { SelectedFile } from "../common/selected-file.js";
-import type { PixelStatistics } from "../documents/image-studio-types.js";
+import type { PixelStatistics } from "../documents/image-studio/image-studio-types.js";
 
 export type { ActivityEntry, ConversationMessage, JobState };
 

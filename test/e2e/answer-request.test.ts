@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { HardwareProfile } from "../../src/common/hardware-profile.js";
 import { AIEngine } from "../../src/engine/engine.js";
-import { modelLoader } from "../../src/engine/model-loading.js";
+import { modelLoader } from "../../src/engine/runtime/model-loading.js";
 import type { Conversation } from "../../src/shell/workspace-types.js";
 import { startTestShell } from "../support/test-shell.js";
 import { writeTinyModel } from "../support/tiny-model.js";

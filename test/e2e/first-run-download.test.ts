@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { runProcess } from "../../src/common/process-runner.js";
 import type { MessageBoxOptions } from "../../src/shell/host/desktop-host.js";
 import { AIEngine } from "../../src/engine/engine.js";
-import { modelLoader } from "../../src/engine/model-loading.js";
+import { modelLoader } from "../../src/engine/runtime/model-loading.js";
 import { endChildProcesses, processLister } from "../../src/shell/host/child-processes.js";
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";
 import { startShell } from "../../src/shell/startup.js";

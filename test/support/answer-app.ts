@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import type { WorkspaceEvent } from "../../src/common/events.js";
 import type { HardwareProfile } from "../../src/common/hardware-profile.js";
 import { AIEngine } from "../../src/engine/engine.js";
-import { modelLoader } from "../../src/engine/model-loading.js";
+import { modelLoader } from "../../src/engine/runtime/model-loading.js";
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";
 import { startShell } from "../../src/shell/startup.js";
 import { FakeHost } from "./fake-host.js";
