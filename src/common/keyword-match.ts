@@ -1,4 +1,5 @@
-// Building blocks for the keyword rules of memory and task routing.
+// Building blocks for the keyword rules of the prompt recognisers (memory, task routing,
+// picture wishes, message drafts, folder questions).
 //
 // Word characters are the ASCII letters, the digits and "_" only: "ä", "-" or
 // "+" separate words, so "code" stands whole in "Code-Review" and in

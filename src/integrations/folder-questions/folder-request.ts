@@ -1,6 +1,6 @@
 // Recognises a read-only question about what a folder contains and decides which
-// folder it means. Pure: the page's send flow, task routing, the recognition of
-// document requests and the answer request all call these.
+// folder it means. Pure: the page's send flow, task routing and the answer request
+// all call these.
 import type { ConversationMessage } from "../../common/conversation-message.js";
 import { desktopQuorvaneReference } from "../../common/desktop-folder-reference.js";
 import type { DocumentRequest } from "../../documents/document-request.js";
