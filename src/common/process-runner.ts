@@ -1,5 +1,6 @@
-// The one runner through which the integrations start outside programs. It never
-// rejects: a missing program, a time-out and a cancellation all come back as results.
+// The runner through which the integrations, the window host and the engine start most
+// outside programs. It never rejects: a missing program, a time-out and a cancellation
+// all come back as results.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 
