@@ -1,6 +1,6 @@
 // Serves one generated model file from the loopback hub in its own process, so the
 // benchmarked client does not share its event loop with the server.
-import { Hub } from "../src/engine/hub.js";
+import { Hub } from "../src/common/hub.js";
 import { generatedSource, HubFixture } from "../test/support/hub-fixture.js";
 
 const size = Number(process.argv[2]);

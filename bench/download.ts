@@ -9,7 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { download } from "../src/engine/download.js";
+import { download } from "../src/engine/models/download.js";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 

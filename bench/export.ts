@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inspectDocument } from "../src/documents/document.js";
-import { cacheImages } from "../src/documents/image-cache.js";
+import { cacheImages } from "../src/documents/illustrations/image-cache.js";
 import type { ImageEntry } from "../src/documents/image-entry.js";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
@@ -65,8 +65,8 @@ const CHILD = `
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 const [format, folder, runs] = process.argv.slice(1);
-const { exportBuffer } = await import(join(process.cwd(), "dist", "documents", "export.js"));
-const { restoreImages } = await import(join(process.cwd(), "dist", "documents", "image-cache.js"));
+const { exportBuffer } = await import(join(process.cwd(), "dist", "documents", "export", "export.js"));
+const { restoreImages } = await import(join(process.cwd(), "dist", "documents", "illustrations", "image-cache.js"));
 const text = await readFile(join(folder, "result.md"), "utf8");
 const images = await restoreImages(folder, JSON.parse(await readFile(join(folder, "pictures.json"), "utf8")));
 const before = process.memoryUsage().rss;

@@ -2,7 +2,7 @@
 // its pixels, and the pass alone. Prints the median time per call.
 import { performance } from "node:perf_hooks";
 import { PNG } from "pngjs";
-import { inspectGeneratedImage, pixelStatistics } from "../src/documents/image-quality.js";
+import { inspectGeneratedImage, pixelStatistics } from "../src/documents/image-studio/image-quality.js";
 
 const SIZE = 1024;
 const image = new PNG({ width: SIZE, height: SIZE });

@@ -2,7 +2,7 @@
 // binding's own LlamaChatSession.prompt, on the same tiny model, context and settings,
 // in alternating rounds.
 import { getLlama, LlamaChatSession, LlamaLogLevel } from "node-llama-cpp";
-import { InProcessSession, INPROCESS_CONTEXT_SIZE } from "../src/engine/inprocess-session.js";
+import { InProcessSession, INPROCESS_CONTEXT_SIZE } from "../src/engine/runtime/inprocess-session.js";
 import { tinyModelPath } from "../test/support/tiny-model.js";
 
 const ROUNDS = 31;

@@ -1,5 +1,5 @@
 // Throughput and memory of the process runner's output tails on a very chatty program.
-import { runProcess } from "../src/integrations/process-runner.js";
+import { runProcess } from "../src/common/process-runner.js";
 
 const MEGABYTES = 200;
 const script = `const b = Buffer.alloc(1 << 20, 97); let n = ${MEGABYTES};

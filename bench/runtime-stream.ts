@@ -1,7 +1,7 @@
 // Tokens per second and time to the first token received through LocalSession.promptWithMeta
 // against a bare HTTP client reading the same stream of the same server, in alternating rounds.
-import { startLocalSession } from "../src/engine/local-server.js";
-import type { HardwareProfile } from "../src/engine/catalog-types.js";
+import { startLocalSession } from "../src/engine/runtime/local-server.js";
+import type { HardwareProfile } from "../src/common/hardware-profile.js";
 import { requireLlamaServer } from "../test/support/llama-server-build.js";
 import { tinyModelPath } from "../test/support/tiny-model.js";
 

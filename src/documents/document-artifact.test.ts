@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { missingPoppler, missingPythonModule, pythonJson } from "../../test/support/peers.js";
-import { runProcess } from "../integrations/process-runner.js";
+import { runProcess } from "../common/process-runner.js";
 import { saveDocumentArtifact, type DocumentArtifact, type SaveDocumentOptions } from "./document-artifact.js";
 import type { DocumentFileRequest } from "./document-request.js";
 import type { ImageEntry } from "./image-entry.js";

@@ -10,7 +10,7 @@ import { PRIVATE_FILE_MODE, createExclusive } from "../common/safe-files.js";
 import { sha256 } from "../common/sha256.js";
 import type { DocumentFileRequest, DocumentFormat } from "./document-request.js";
 import { MAX_BLANK_PAGES } from "./document-request.js";
-import { exportBuffer, type ExportOptions } from "./export.js";
+import { exportBuffer, type ExportOptions } from "./export/export.js";
 import type { ImageEntry } from "./image-entry.js";
 
 /** A saved and confirmed document file. */

@@ -3,8 +3,8 @@
 //
 // Words here are runs of letters (any script, accented ones included), digits and "_",
 // so "über" stands whole and "Texten" is not "Text". Every test ignores letter case.
-import { escapeRegExp } from "../engine/keyword-match.js";
-import { desktopQuorvaneReference } from "../integrations/folder-request.js";
+import { desktopQuorvaneReference } from "../common/desktop-folder-reference.js";
+import { escapeRegExp } from "../common/keyword-match.js";
 
 export type DocumentFormat = "docx" | "pdf";
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { missingPoppler, missingPythonModule, pythonJson } from "../../test/support/peers.js";
 import { abortError } from "../common/abort.js";
 import type { WorkspaceEvent } from "../common/events.js";
-import { runProcess } from "../integrations/process-runner.js";
+import { runProcess } from "../common/process-runner.js";
 import { runDeviceDiagnostics, type NativeRead, type NativeWrite } from "./device-diagnostics.js";
 
 const FILE_CHECKS = [

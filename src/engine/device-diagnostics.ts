@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { throwIfAborted } from "../common/abort.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
-import { exportBuffer } from "../documents/export.js";
-import { inspectDocx, inspectPdf, patchDocx, patchPdf } from "../integrations/document-edits.js";
-import type { NativeApp } from "../integrations/native-environment.js";
+import { exportBuffer } from "../documents/export/export.js";
+import { inspectDocx, inspectPdf, patchDocx, patchPdf } from "../integrations/document-edits/document-edits.js";
+import type { NativeApp } from "../integrations/native-apps/native-environment.js";
 
 export const DIAGNOSTICS_REPORT_FILE = "QUORVANE-DIAGNOSE.json";
 const FOLDER_PREFIX = "Diagnose-";

@@ -1,14 +1,14 @@
 // The engine's snapshot answered by every model request, and the identity of a model
 // that it carries. Pure: the page reads the same records.
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import type {
   CatalogEntry,
   CatalogPick,
   DeviceLimits,
-  HardwareProfile,
   PerformanceGoal,
   RecommendationSet,
-} from "./catalog-types.js";
-import type { ModelTask } from "./task-routing.js";
+} from "./models/catalog-types.js";
+import type { ModelTask } from "./answers/task-routing.js";
 
 /** The recommended family of models. */
 export type ModelFamily = "text" | "vision";

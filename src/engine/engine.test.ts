@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { WorkspaceEvent } from "../common/events.js";
-import type { CatalogEntry, HardwareProfile } from "./catalog-types.js";
-import type { ChatHistoryItem, ChatSession } from "./chat-session.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry } from "./models/catalog-types.js";
+import type { ChatHistoryItem, ChatSession } from "./runtime/chat-session.js";
 import { AIEngine, type AIEngineOptions, type Releasable } from "./engine.js";
 import type { TaskPlan } from "./engine-status.js";
-import { ModelUpdates, discoveryRecord } from "./model-updates.js";
+import { ModelUpdates, discoveryRecord } from "./model-updates/model-updates.js";
 import { testProfile } from "../../test/support/hardware-profile.js";
 
 const GiB = 1024 ** 3;

@@ -7,9 +7,10 @@ import { abortError } from "../common/abort.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
-import type { CatalogEntry, CatalogPick, HardwareProfile, PerformanceGoal, RecommendationSet } from "./catalog-types.js";
-import type { ChatSession } from "./chat-session.js";
-import { downloader, type DownloadFile } from "./download.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry, CatalogPick, PerformanceGoal, RecommendationSet } from "./models/catalog-types.js";
+import type { ChatSession } from "./runtime/chat-session.js";
+import { downloader, type DownloadFile } from "./models/download.js";
 import {
   type EngineStatus,
   type IdentifyModel,
@@ -17,15 +18,16 @@ import {
   type StatusModel,
   type TaskPlan,
 } from "./engine-status.js";
-import { verifyGGUF, type VerifyFile } from "./gguf-check.js";
+import { verifyGGUF, type VerifyFile } from "./models/gguf-check.js";
 import { baseHardware, detectHardware } from "./hardware.js";
-import { defaultHttpClient, Hub, type HttpClient } from "./hub.js";
-import { MODELS } from "./legacy-models.js";
-import { modelIdentity } from "./model-identity.js";
-import { modelLoader } from "./model-loading.js";
-import { ModelUpdates, type ModelUpdateStore } from "./model-updates.js";
-import type { ProjectState } from "./memory.js";
-import { MODELS_FOLDER, modelCached } from "./model-cached.js";
+import { defaultHttpClient, type HttpClient } from "../common/http-client.js";
+import { Hub } from "../common/hub.js";
+import { MODELS } from "./models/legacy-models.js";
+import { modelIdentity } from "./models/model-identity.js";
+import { modelLoader } from "./runtime/model-loading.js";
+import { ModelUpdates, type ModelUpdateStore } from "./model-updates/model-updates.js";
+import type { ProjectState } from "./answers/memory.js";
+import { MODELS_FOLDER, modelCached } from "./models/model-cached.js";
 import {
   availableModels,
   bytesToGB,
@@ -34,17 +36,17 @@ import {
   modelFit,
   modelMemory,
   recommendations,
-} from "./model-catalog.js";
+} from "./models/model-catalog.js";
 import { isFamily, isPerformanceGoal, readPreferences, writePreferences } from "./preferences.js";
-import { systemPrompt } from "./ai.js";
-import { answer, defaultCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answer.js";
-import { sessionHistory, type SystemPrompt } from "./session-history.js";
-import * as helpers from "./helper-prompts.js";
-import { planImages, type PlanImagesOptions } from "./illustration-planner.js";
-import { defaultIllustrationPolicy, type IllustrationPlanItem, type IllustrationPolicy } from "./illustration-policy.js";
-import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./task-routing.js";
+import { systemPrompt } from "./answers/ai.js";
+import { answer, defaultCodeLoop, type AskOptions, type CodeProjectLoop, type EngineAnswer } from "./answers/answer.js";
+import { sessionHistory, type SystemPrompt } from "./answers/session-history.js";
+import * as helpers from "./answers/helper-prompts.js";
+import { planImages, type PlanImagesOptions } from "./answers/illustration-planner.js";
+import { defaultIllustrationPolicy, type IllustrationPlanItem, type IllustrationPolicy } from "./answers/illustration-policy.js";
+import { TASK_LABELS, inferTask, type ModelTask, type TaskRequest } from "./answers/task-routing.js";
 
-export type { ModelUpdateStore } from "./model-updates.js";
+export type { ModelUpdateStore } from "./model-updates/model-updates.js";
 
 export const UNAVAILABLE_NAME = "Kein passendes Modell verfügbar";
 const NO_LOADED_MODEL = "Kein Modell geladen";

@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import { describe, it } from "node:test";
-import type { HardwareProfile } from "./catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { baseHardware, detectHardware, probeRunner, type ProbeRunOptions, type ProbeRunner } from "./hardware.js";
 import { testProfile } from "../../test/support/hardware-profile.js";
 

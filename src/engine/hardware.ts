@@ -3,9 +3,9 @@
 import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import { POWERSHELL } from "../common/script-hosts.js";
-import { runProcess, type RunProcess } from "../integrations/process-runner.js";
-import type { HardwareProfile } from "./catalog-types.js";
-import { bytesToGB, roundTenth } from "./model-catalog.js";
+import { runProcess, type RunProcess } from "../common/process-runner.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import { bytesToGB, roundTenth } from "./models/model-catalog.js";
 
 export const UNKNOWN_GPU = "Nicht ermittelt";
 const UNKNOWN_CPU = "Unbekannte CPU";

@@ -8,8 +8,9 @@ import type { Send } from "../common/events.js";
 import { QuorvaneError } from "../common/failure.js";
 import { isRecord } from "../common/record-fields.js";
 import { PRIVATE_FILE_MODE } from "../common/safe-files.js";
-import type { CatalogEntry, CatalogPick, HardwareProfile } from "./catalog-types.js";
-import type { ChatSession } from "./chat-session.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry, CatalogPick } from "./models/catalog-types.js";
+import type { ChatSession } from "./runtime/chat-session.js";
 import type { EngineStatus } from "./engine-status.js";
 
 export const BENCHMARKS_FILE = "benchmarks.json";

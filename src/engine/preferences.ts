@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { atomicReplace } from "../common/safe-files.js";
-import type { CatalogEntry, PerformanceGoal } from "./catalog-types.js";
+import type { CatalogEntry, PerformanceGoal } from "./models/catalog-types.js";
 import type { ModelFamily } from "./engine-status.js";
 
 export const PREFERENCES_FILE = "preferences.json";

@@ -1,7 +1,7 @@
 // The boot: the workspace and the engine status behind the brand splash, which stays
 // at least 4800 ms counted once from the start of the page script.
 import { messageOf } from "../common/failure.js";
-import type { PageImageInfo } from "../shell/page-records.js";
+import type { PageImageInfo } from "../common/page-records.js";
 import { ask } from "./bridge.js";
 import { resultState } from "./busy-lock.js";
 import { element } from "./elements.js";

@@ -1,7 +1,7 @@
 // The page's only way to the main process: the `PageApi` the bridge puts on the window.
 import { messageOf } from "../common/failure.js";
 import type { RequestResult } from "../common/request-result.js";
-import type { PageApi } from "../shell/request-table.js";
+import type { PageApi } from "../common/request-table.js";
 
 export type { PageApi, RequestResult };
 

@@ -1,5 +1,5 @@
 // Deleting a conversation after the user confirmed it in the delete dialog.
-import type { PageImageInfo } from "../shell/page-records.js";
+import type { PageImageInfo } from "../common/page-records.js";
 import { ask } from "./bridge.js";
 import { setBusy } from "./busy-lock.js";
 import { closeMenu } from "./conversation-menu.js";

@@ -1,5 +1,5 @@
 // Opening a conversation, or a new one in a mode, from the list or another page area.
-import type { PageImageInfo } from "../shell/page-records.js";
+import type { PageImageInfo } from "../common/page-records.js";
 import { ask } from "./bridge.js";
 import { setBusy } from "./busy-lock.js";
 import type { ConversationView } from "./conversation-view.js";

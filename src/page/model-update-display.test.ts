@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { UpdateSuggestion } from "../engine/model-update-types.js";
+import type { UpdateSuggestion } from "../engine/model-updates/model-update-types.js";
 import { displayedSnapshot, headerButtonText, isFresh, sourceLine, statusText, titleText } from "./model-update-display.js";
 
 function suggestion(key: string, fields: Partial<UpdateSuggestion> = {}): UpdateSuggestion {

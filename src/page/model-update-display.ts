@@ -1,5 +1,5 @@
 // What the update popup shows of a snapshot, and when it may appear by itself. Pure.
-import type { ModelUpdateSnapshot, UpdateSuggestion } from "../engine/model-update-types.js";
+import type { ModelUpdateSnapshot, UpdateSuggestion } from "../engine/model-updates/model-update-types.js";
 
 /** How long the page keeps quiet about a suggestion it has shown. */
 export const PRESENTED_QUIET_MS = 86_400_000;

@@ -1,7 +1,7 @@
 // The model-update popup: the routine and asked-for checks, the suggestions compared
 // with the current model, and when the popup may appear by itself.
 import type { StatusModel } from "../engine/engine-status.js";
-import type { ModelUpdateSnapshot, UpdateSuggestion } from "../engine/model-update-types.js";
+import type { ModelUpdateSnapshot, UpdateSuggestion } from "../engine/model-updates/model-update-types.js";
 import { ask } from "./bridge.js";
 import { element } from "./elements.js";
 import { error } from "./error-display.js";

@@ -1,5 +1,5 @@
 // The user's own pictures of the shown conversation and the automatic-pictures switch.
-import type { PageImageInfo } from "../shell/page-records.js";
+import type { PageImageInfo } from "../common/page-records.js";
 import { ask } from "./bridge.js";
 import { conversationView } from "./conversation-view.js";
 import { display as showElement, element } from "./elements.js";

@@ -1,7 +1,7 @@
 // The page state that several page areas share: one copy for the page's life.
 import type { ActivityEntry, JobState, StepStatus } from "../common/events.js";
 import type { ConversationMessage } from "../common/conversation-message.js";
-import type { PageImageInfo } from "../shell/page-records.js";
+import type { PageImageInfo } from "../common/page-records.js";
 
 export type ModeKey = "chat" | "email" | "message" | "document" | "code" | "image";
 

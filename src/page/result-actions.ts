@@ -1,6 +1,6 @@
 // The result card's tools: copy, continue working on the result, and reopen a put-away result.
 import { plainDocument } from "../documents/document.js";
-import type { PageImageInfo } from "../shell/page-records.js";
+import type { PageImageInfo } from "../common/page-records.js";
 import { ask } from "./bridge.js";
 import { saveDraft } from "./draft.js";
 import { element } from "./elements.js";

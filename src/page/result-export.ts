@@ -1,5 +1,5 @@
 // Exporting the result in one format; the transcript then ends with the exported result.
-import { requestRow } from "../shell/request-table.js";
+import { requestRow } from "../common/request-table.js";
 import { ask } from "./bridge.js";
 import { resultState } from "./busy-lock.js";
 import { element } from "./elements.js";

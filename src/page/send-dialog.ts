@@ -3,8 +3,8 @@
 import type { ContactAccessState } from "../common/failure.js";
 import type { RequestResult } from "../common/request-result.js";
 import { plainDocument } from "../documents/document.js";
-import { deliveryAddresses, messageDraft } from "../integrations/delivery-draft.js";
-import { IMESSAGE_APP, messengerContextRecipient, type MessengerApp } from "../integrations/messenger-draft.js";
+import { deliveryAddresses, messageDraft } from "../integrations/delivery/delivery-draft.js";
+import { IMESSAGE_APP, messengerContextRecipient, type MessengerApp } from "../integrations/messenger/messenger-draft.js";
 import { api, ask } from "./bridge.js";
 import { display, element, isDisplayed, option } from "./elements.js";
 import { showNotice } from "./notice.js";

@@ -2,10 +2,10 @@
 // follow-ups of a finished answer in their fixed order.
 import { messageOf } from "../common/failure.js";
 import { documentRequest } from "../documents/document-request.js";
-import { imagePreference, imageRemovalOnly } from "../documents/image-policy.js";
-import { workspaceTaskMode } from "../engine/task-routing.js";
-import { folderInspectionRequest } from "../integrations/folder-request.js";
-import type { PageImageInfo } from "../shell/page-records.js";
+import { imagePreference, imageRemovalOnly } from "../documents/illustrations/image-policy.js";
+import { workspaceTaskMode } from "../engine/answers/task-routing.js";
+import { folderInspectionRequest } from "../integrations/folder-questions/folder-request.js";
+import type { PageImageInfo } from "../common/page-records.js";
 import { readAskOptions } from "./ask-options.js";
 import { ask } from "./bridge.js";
 import { setBusy } from "./busy-lock.js";

@@ -1,7 +1,7 @@
 // The decisions of the send flow that need no page: which open document to connect,
 // which program to preset, agent run or answer, the first progress line, the result
 // line and the work dialog's figures. Pure.
-import { REST_OF_WORD, WORD_AFTER_NONE, WORD_BEFORE_NONE, rule, wholeWord, wordStart } from "../engine/keyword-match.js";
+import { REST_OF_WORD, WORD_AFTER_NONE, WORD_BEFORE_NONE, rule, wholeWord, wordStart } from "../common/keyword-match.js";
 import type { ModeKey } from "./page-state.js";
 
 export type DocumentProgram = "pages" | "word" | "libreoffice";

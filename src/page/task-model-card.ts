@@ -2,8 +2,8 @@
 // the current prompt needs, the coding model and the automatic task routing.
 import { isRecord } from "../common/record-fields.js";
 import { documentRequest } from "../documents/document-request.js";
-import { workspaceTaskMode } from "../engine/task-routing.js";
-import { folderInspectionRequest } from "../integrations/folder-request.js";
+import { workspaceTaskMode } from "../engine/answers/task-routing.js";
+import { folderInspectionRequest } from "../integrations/folder-questions/folder-request.js";
 import { ask } from "./bridge.js";
 import { display, element, option } from "./elements.js";
 import { error } from "./error-display.js";

@@ -1,6 +1,6 @@
 // The terms-of-use dialog: the text from the main process, shown as plain text.
 import { messageOf } from "../common/failure.js";
-import type { TermsDocument } from "../shell/page-records.js";
+import type { TermsDocument } from "../common/page-records.js";
 import type { PageApi } from "./bridge.js";
 import { display } from "./elements.js";
 

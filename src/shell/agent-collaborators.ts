@@ -1,12 +1,12 @@
 // The components the edit-target and agent-run requests orchestrate, handed in as one
 // record with the real components as defaults.
 import type { ConversationMessage } from "../common/conversation-message.js";
-import { runFileAgent } from "../integrations/file-agent.js";
-import { undoAgent } from "../integrations/agent-undo.js";
-import type { AgentStepInput } from "../integrations/agent-types.js";
-import { detectNativeApps } from "../integrations/native-environment.js";
-import { findOpenDocuments, nativeDocument, type DocumentAppEntry } from "../integrations/native-document.js";
-import { editNativeDocument, undoNativeDocument } from "../integrations/native-document-edit.js";
+import { runFileAgent } from "../integrations/agent/file-agent.js";
+import { undoAgent } from "../integrations/agent/agent-undo.js";
+import type { AgentStepInput } from "../integrations/agent/agent-types.js";
+import { detectNativeApps } from "../integrations/native-apps/native-environment.js";
+import { findOpenDocuments, nativeDocument, type DocumentAppEntry } from "../integrations/live-documents/native-document.js";
+import { editNativeDocument, undoNativeDocument } from "../integrations/live-documents/native-document-edit.js";
 import {
   editRasterImage,
   editSelectedFiles,
@@ -14,8 +14,8 @@ import {
   openEditedDocuments,
   sharpImageCodec,
   undoSelectedFiles,
-} from "../integrations/selected-files.js";
-import type { ImageEdit } from "../integrations/selected-file-types.js";
+} from "../integrations/selected-files/selected-files.js";
+import type { ImageEdit } from "../integrations/selected-files/selected-file-types.js";
 import { DEFAULT_COLLABORATORS as ANSWER_DEFAULTS, type AnswerCollaborators } from "./answer-collaborators.js";
 import type { DocumentTarget } from "./workspace-types.js";
 

@@ -3,7 +3,7 @@
 import { mkdir, realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { QuorvaneError, messageOf } from "../common/failure.js";
-import { AgentWorkspace } from "../integrations/agent-workspace.js";
+import { AgentWorkspace } from "../integrations/agent/agent-workspace.js";
 import type { AgentCollaborators } from "./agent-collaborators.js";
 import { agentRunText } from "./agent-run-text.js";
 import { activity } from "./event-relay.js";

@@ -3,12 +3,13 @@
 import { realpath } from "node:fs/promises";
 import { basename, sep } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
+import type { SelectedFile } from "../common/selected-file.js";
 import { sha256 } from "../common/sha256.js";
-import { AgentWorkspace } from "../integrations/agent-workspace.js";
+import { AgentWorkspace } from "../integrations/agent/agent-workspace.js";
 import type { AgentCollaborators, OpenDocument } from "./agent-collaborators.js";
 import { reserveGuard } from "./guards.js";
 import { currentConversation, type ShellState } from "./shell-state.js";
-import type { AgentTarget, DocumentTarget, SelectedFile } from "./workspace-types.js";
+import type { AgentTarget, DocumentTarget } from "./workspace-types.js";
 
 const MAX_FILES = 8;
 const TOO_MANY_FILES = "Bitte höchstens acht Dateien gleichzeitig auswählen.";

@@ -5,12 +5,12 @@ import type { Send } from "../common/events.js";
 import { saveDocumentArtifact, type DocumentArtifact, type SaveDocumentOptions } from "../documents/document-artifact.js";
 import { documentContentPrompt, documentRequest, type DocumentRequest } from "../documents/document-request.js";
 import type { ImageEntry } from "../documents/image-entry.js";
-import { illustrationContext } from "../documents/image-items.js";
-import { findImages } from "../documents/image-search.js";
-import { imageContext, placeImages } from "../documents/image-plan.js";
-import { imagePreference, imageRemovalOnly, shouldIllustrate, type ImagePreference } from "../documents/image-policy.js";
-import { inspectFolder } from "../integrations/folder-inspection.js";
-import { detectNativeApps } from "../integrations/native-environment.js";
+import { illustrationContext } from "../documents/illustrations/image-items.js";
+import { findImages } from "../documents/illustrations/image-search.js";
+import { imageContext, placeImages } from "../documents/illustrations/image-plan.js";
+import { imagePreference, imageRemovalOnly, shouldIllustrate, type ImagePreference } from "../documents/illustrations/image-policy.js";
+import { inspectFolder } from "../integrations/folder-questions/folder-inspection.js";
+import { detectNativeApps } from "../integrations/native-apps/native-environment.js";
 import {
   documentContextFolder,
   folderInspectionRequest,
@@ -19,7 +19,7 @@ import {
   type FolderInspection,
   type FolderQuery,
   type FolderRootContext,
-} from "../integrations/folder-request.js";
+} from "../integrations/folder-questions/folder-request.js";
 import type { IllustrationPlanItem, ImageCandidate } from "./answer-engine.js";
 
 export type { DocumentArtifact, SaveDocumentOptions };
@@ -65,8 +65,9 @@ export interface AnswerCollaborators {
   detectNativeEnvironment(): Promise<unknown>;
 }
 
-export type { DocumentFolderContext, FolderEntry, FolderInspection, FolderRecord, FolderRootContext } from "../integrations/folder-request.js";
-export { desktopQuorvaneReference, documentContextFolder, folderInspectionRoot, priorDesktopFolder } from "../integrations/folder-request.js";
+export type { DocumentFolderContext, FolderEntry, FolderInspection, FolderRecord, FolderRootContext } from "../integrations/folder-questions/folder-request.js";
+export { desktopQuorvaneReference } from "../common/desktop-folder-reference.js";
+export { documentContextFolder, folderInspectionRoot, priorDesktopFolder } from "../integrations/folder-questions/folder-request.js";
 
 // --- defaults -----------------------------------------------------------------
 

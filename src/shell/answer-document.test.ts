@@ -7,7 +7,7 @@ import { describe, it } from "node:test";
 import { ScriptedAnswerEngine } from "../../test/support/answer-engine.js";
 import { missingPoppler, missingPythonModule, pythonJson } from "../../test/support/peers.js";
 import { startTestShell, type TestShell } from "../../test/support/test-shell.js";
-import { runProcess } from "../integrations/process-runner.js";
+import { runProcess } from "../common/process-runner.js";
 
 async function startDocumentShell(): Promise<TestShell & { answerEngine: ScriptedAnswerEngine }> {
   let made: ScriptedAnswerEngine | undefined;

@@ -1,9 +1,9 @@
 // What the answer request asks of the engine: the answer itself, the helper
 // prompts of the illustration step and the conversation title. Records only.
 import type { ConversationMessage } from "../common/conversation-message.js";
-import type { AskOptions, EngineAnswer } from "../engine/answer.js";
+import type { AskOptions, EngineAnswer } from "../engine/answers/answer.js";
 
-export type { AskOptions as EngineAskOptions, EngineAnswer } from "../engine/answer.js";
+export type { AskOptions as EngineAskOptions, EngineAnswer } from "../engine/answers/answer.js";
 export type EngineCodeProject = NonNullable<EngineAnswer["codeProject"]>;
 
 /** One planned picture: the search words, its caption and the block it follows. */

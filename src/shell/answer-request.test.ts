@@ -7,7 +7,7 @@ import { abortError } from "../common/abort.js";
 import { QuorvaneError } from "../common/failure.js";
 import type { DocumentRequest } from "../documents/document-request.js";
 import type { ImageEntry } from "../documents/image-entry.js";
-import { findImages } from "../documents/image-search.js";
+import { findImages } from "../documents/illustrations/image-search.js";
 import { ScriptedAnswerEngine } from "../../test/support/answer-engine.js";
 import { FIXTURE_SETTINGS, startCommonsFixture } from "../../test/support/commons-fixture.js";
 import { conversation, exchange, pngBytes, startTestShell, until, type TestShell, type TestShellOptions } from "../../test/support/test-shell.js";

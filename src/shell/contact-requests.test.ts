@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { accessError, contactAccessInfo, type ContactAccess } from "../integrations/contact-access.js";
+import { accessError, contactAccessInfo, type ContactAccess } from "../integrations/contacts/contact-access.js";
 import { startTestShell } from "../../test/support/test-shell.js";
 
 describe("contacts", () => {

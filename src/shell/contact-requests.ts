@@ -2,7 +2,7 @@
 // question (asked once at a time) and the search.
 import { QuorvaneError } from "../common/failure.js";
 import { field } from "../common/record-fields.js";
-import type { ContactAccess } from "../integrations/contact-access.js";
+import type { ContactAccess } from "../integrations/contacts/contact-access.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";
 import type { HandlerSet } from "./requests.js";

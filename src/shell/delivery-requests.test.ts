@@ -4,7 +4,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { QuorvaneError } from "../common/failure.js";
-import type { DeliverOptions } from "../integrations/delivery.js";
+import type { DeliverOptions } from "../integrations/delivery/delivery.js";
 import { pngBytes, startTestShell, until, type TestShell } from "../../test/support/test-shell.js";
 import { memoryImageCache, type ImageCache, type ImageEntry } from "./image-cache.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";

@@ -4,9 +4,9 @@
 import { join } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
 import { field } from "../common/record-fields.js";
-import { imageCacheFolder } from "../documents/image-cache.js";
-import type { DeliveryRequest } from "../integrations/delivery-request.js";
-import type { MessengerDraftRequest } from "../integrations/messenger-draft.js";
+import { imageCacheFolder } from "../documents/illustrations/image-cache.js";
+import type { DeliveryRequest } from "../integrations/delivery/delivery-request.js";
+import type { MessengerDraftRequest } from "../integrations/messenger/messenger-draft.js";
 import { runJob } from "./guards.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
 import type { HandlerSet } from "./requests.js";

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { ScriptedSession } from "../../test/support/scripted-session.js";
 import { conversation, startTestShell, type TestShell } from "../../test/support/test-shell.js";
-import type { CatalogEntry } from "../engine/catalog-types.js";
-import type { NativeEnvironment } from "../integrations/native-environment.js";
+import type { CatalogEntry } from "../engine/models/catalog-types.js";
+import type { NativeEnvironment } from "../integrations/native-apps/native-environment.js";
 import { diagnosticsHandlers } from "./diagnostics-requests.js";
 import type { Conversation } from "./workspace-types.js";
 

@@ -13,9 +13,9 @@ import {
   type BenchmarkOptions,
   type BenchmarkResult,
 } from "../engine/model-benchmark.js";
-import { writeNative } from "../integrations/direct-writing.js";
-import { nativeDocument } from "../integrations/native-document.js";
-import { detectNativeApps, type NativeEnvironment } from "../integrations/native-environment.js";
+import { writeNative } from "../integrations/native-apps/direct-writing.js";
+import { nativeDocument } from "../integrations/live-documents/native-document.js";
+import { detectNativeApps, type NativeEnvironment } from "../integrations/native-apps/native-environment.js";
 import { activity } from "./event-relay.js";
 import { IDLE_REFUSAL } from "./guards.js";
 import type { HandlerSet } from "./requests.js";

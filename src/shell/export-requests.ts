@@ -7,7 +7,7 @@ import { field } from "../common/record-fields.js";
 import { atomicReplace, PRIVATE_FILE_MODE } from "../common/safe-files.js";
 import { sha256 } from "../common/sha256.js";
 import { codeArtifact } from "../documents/document.js";
-import type { ProjectCheckReport } from "../integrations/project-types.js";
+import type { ProjectCheckReport } from "../common/code-project/project-types.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";
 import type { HandlerSet } from "./requests.js";
 import { currentConversation, type ShellState } from "./shell-state.js";

@@ -4,7 +4,7 @@
 import { realpath } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { QuorvaneError } from "../common/failure.js";
-import type { FolderQuery } from "../integrations/folder-request.js";
+import type { FolderQuery } from "../integrations/folder-questions/folder-request.js";
 import type { AnswerCollaborators, FolderRecord } from "./answer-collaborators.js";
 import { activity } from "./event-relay.js";
 import { reserveGuard } from "./guards.js";

@@ -1,6 +1,6 @@
 // The three guards that keep one job at a time, and the job bookkeeping behind them.
 import { QuorvaneError } from "../common/failure.js";
-import type { GuardKind } from "./request-table.js";
+import type { GuardKind } from "../common/request-table.js";
 import type { GuardReservation, ShellState } from "./shell-state.js";
 
 export const IDLE_REFUSAL = "Bitte zuerst die laufende Aufgabe beenden.";

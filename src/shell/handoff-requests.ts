@@ -4,9 +4,9 @@
 import { abortError, throwIfAborted } from "../common/abort.js";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { field } from "../common/record-fields.js";
-import type { NativeWriteResult } from "../integrations/direct-writing.js";
-import type { NativeEnvironment } from "../integrations/native-environment.js";
-import type { NativeBuildResult } from "../integrations/native-project.js";
+import type { NativeWriteResult } from "../integrations/native-apps/direct-writing.js";
+import type { NativeEnvironment } from "../integrations/native-apps/native-environment.js";
+import type { NativeBuildResult } from "../integrations/native-builds/native-project.js";
 import { broadcast } from "./event-relay.js";
 import { runJob } from "./guards.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";

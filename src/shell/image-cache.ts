@@ -4,7 +4,7 @@
 // the user data; the in-memory one keeps the bytes for one run (tests).
 import { QuorvaneError } from "../common/failure.js";
 import { sha256 } from "../common/sha256.js";
-import { cacheImages, restoreImages, type StoredImageRef as CachedImageRef } from "../documents/image-cache.js";
+import { cacheImages, restoreImages, type StoredImageRef as CachedImageRef } from "../documents/illustrations/image-cache.js";
 import type { ImageEntry } from "../documents/image-entry.js";
 import type { StoredImageRef } from "./workspace-types.js";
 import { dataAddress } from "../common/data-address.js";

@@ -2,16 +2,16 @@
 // orchestrate, gathered in one record so tests can hand in the parts that need macOS
 // or Windows; every field defaults to the real component.
 import { access } from "node:fs/promises";
-import { exportBuffer } from "../documents/export.js";
-import { launchBuiltApp } from "../integrations/built-app-launch.js";
-import { checkProject, projectFiles } from "../integrations/code-project.js";
-import { getContactAccess, searchContacts } from "../integrations/contacts.js";
-import { deliver } from "../integrations/delivery.js";
-import { writeNative } from "../integrations/direct-writing.js";
-import { openMessengerDraft, scanMessengerApps } from "../integrations/messenger-draft.js";
-import { detectNativeApps } from "../integrations/native-environment.js";
-import { buildNativeProject, projectAction, saveNativeProject, startWebsite } from "../integrations/native-project.js";
-import { executeProjectTests, testPlan } from "../integrations/project-tests.js";
+import { exportBuffer } from "../documents/export/export.js";
+import { launchBuiltApp } from "../integrations/native-builds/built-app-launch.js";
+import { checkProject, projectFiles } from "../common/code-project/code-project.js";
+import { getContactAccess, searchContacts } from "../integrations/contacts/contacts.js";
+import { deliver } from "../integrations/delivery/delivery.js";
+import { writeNative } from "../integrations/native-apps/direct-writing.js";
+import { openMessengerDraft, scanMessengerApps } from "../integrations/messenger/messenger-draft.js";
+import { detectNativeApps } from "../integrations/native-apps/native-environment.js";
+import { buildNativeProject, projectAction, saveNativeProject, startWebsite } from "../integrations/native-builds/native-project.js";
+import { executeProjectTests, testPlan } from "../integrations/project-tests/project-tests.js";
 
 export interface IntegrationCollaborators {
   detectNativeApps: typeof detectNativeApps;

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { startTestShell, until, type TestShell } from "../../test/support/test-shell.js";
-import type { CatalogEntry } from "../engine/catalog-types.js";
-import { Hub } from "../engine/hub.js";
+import type { CatalogEntry } from "../engine/models/catalog-types.js";
+import { Hub } from "../common/hub.js";
 import { isLicenseSource, rememberModelLicense } from "./license-requests.js";
 
 const REV = "c".repeat(40);

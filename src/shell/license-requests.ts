@@ -3,7 +3,7 @@
 // fetches a model's notices in the background so they are cached when asked for.
 import { QuorvaneError } from "../common/failure.js";
 import { field } from "../common/record-fields.js";
-import type { Hub } from "../engine/hub.js";
+import type { Hub } from "../common/hub.js";
 import {
   licenseInventory,
   ModelLicenses,
@@ -13,8 +13,8 @@ import {
   type LicenseImageStudio,
   type LicenseInventory,
   type ModelIdentity,
-} from "../engine/model-licenses.js";
-import { escapeRegExp } from "../engine/keyword-match.js";
+} from "../engine/models/model-licenses.js";
+import { escapeRegExp } from "../common/keyword-match.js";
 import type { HandlerSet } from "./requests.js";
 import type { ShellState } from "./shell-state.js";
 

@@ -3,8 +3,9 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { startTestShell, type TestShell } from "../../test/support/test-shell.js";
-import type { CatalogEntry, HardwareProfile } from "../engine/catalog-types.js";
-import type { ChatSession } from "../engine/chat-session.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry } from "../engine/models/catalog-types.js";
+import type { ChatSession } from "../engine/runtime/chat-session.js";
 import type { AIEngineOptions } from "../engine/engine.js";
 import { testProfile } from "../../test/support/hardware-profile.js";
 

@@ -4,8 +4,8 @@
 import { QuorvaneError } from "../common/failure.js";
 import { field } from "../common/record-fields.js";
 import type { TaskPlan } from "../engine/engine-status.js";
-import { resolveTaskMode } from "../engine/memory.js";
-import type { ModelTask, TaskRequest } from "../engine/task-routing.js";
+import { resolveTaskMode } from "../engine/answers/memory.js";
+import type { ModelTask, TaskRequest } from "../engine/answers/task-routing.js";
 import { reserveGuard } from "./guards.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";
 import type { HandlerSet } from "./requests.js";

@@ -4,7 +4,7 @@
 import { QuorvaneError } from "../common/failure.js";
 import { field } from "../common/record-fields.js";
 import { sha256 } from "../common/sha256.js";
-import type { ProjectCheckReport, ProjectTestResult } from "../integrations/project-types.js";
+import type { ProjectCheckReport, ProjectTestResult } from "../common/code-project/project-types.js";
 import { runJob } from "./guards.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";
 import type { IntegrationCollaborators } from "./integration-collaborators.js";

@@ -4,7 +4,7 @@ import { QuorvaneError } from "../common/failure.js";
 import { envelope } from "../common/request-result.js";
 import { checkGuard } from "./guards.js";
 import type { DesktopHost } from "./host/desktop-host.js";
-import { UNAVAILABLE_MESSAGE, requestRow } from "./request-table.js";
+import { UNAVAILABLE_MESSAGE, requestRow } from "../common/request-table.js";
 import type { ShellState } from "./shell-state.js";
 
 export type Handler = (argument: unknown) => unknown;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { it } from "node:test";
 import type { WorkspaceEvent } from "../common/events.js";
 import { AIEngine } from "../engine/engine.js";
-import { Hub } from "../engine/hub.js";
+import { Hub } from "../common/hub.js";
 import { aiEngine } from "./shell-engine.js";
 
 it("the shell starts with the model engine of the user-data folder, its event sender and its hub", async () => {

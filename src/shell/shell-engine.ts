@@ -1,8 +1,8 @@
 // What the shell needs of the one language-model engine, and the engine it starts with.
 import type { Send } from "../common/events.js";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 import { AIEngine } from "../engine/engine.js";
-import type { Hub } from "../engine/hub.js";
+import type { Hub } from "../common/hub.js";
 import type { AnswerOperations } from "./answer-engine.js";
 import type { ConversationMessage, ProjectState } from "./workspace-types.js";
 

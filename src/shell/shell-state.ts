@@ -1,10 +1,10 @@
 // The little state every request handler shares, one instance from start-up to quit,
 // and the operations on it that several request groups use.
 import { QuorvaneError } from "../common/failure.js";
-import type { Hub } from "../engine/hub.js";
+import type { Hub } from "../common/hub.js";
 import type { DesktopHost, HostWindow } from "./host/desktop-host.js";
 import type { ImageCache, ImageEntry } from "./image-cache.js";
-import type { PageImageInfo } from "./page-records.js";
+import type { PageImageInfo } from "../common/page-records.js";
 import type { ShellEngine } from "./shell-engine.js";
 import type { WorkspaceStore } from "./workspace-store.js";
 import type { Conversation } from "./workspace-types.js";

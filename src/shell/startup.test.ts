@@ -3,8 +3,8 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { conversation, exchange, startTestShell, until, type TestShell } from "../../test/support/test-shell.js";
-import type { ManagedImageStudio } from "../documents/managed-image-studio.js";
-import type { ModelLicenses } from "../engine/model-licenses.js";
+import type { ManagedImageStudio } from "../documents/image-studio/managed-image-studio.js";
+import type { ModelLicenses } from "../engine/models/model-licenses.js";
 import { runJob } from "./guards.js";
 
 const LOAD_FAILED = "Gespräche konnten nicht gelesen werden. Die vorhandene workspace.json bleibt erhalten: ";

@@ -8,12 +8,12 @@ import { after, before, describe, it } from "node:test";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { assetOf, ReleaseFixture, zipArchive } from "../../test/support/release-fixture.js";
 import { startTestShell } from "../../test/support/test-shell.js";
-import { imageModelsOn } from "../documents/image-models.js";
-import { Hub } from "../engine/hub.js";
-import { imageRuntimeAssetsOn } from "../documents/image-runtime.js";
-import type { StudioModel } from "../documents/image-studio-types.js";
-import { ManagedImageStudio } from "../documents/managed-image-studio.js";
-import type { HardwareProfile } from "../engine/catalog-types.js";
+import { imageModelsOn } from "../documents/image-studio/image-models.js";
+import { Hub } from "../common/hub.js";
+import { imageRuntimeAssetsOn } from "../documents/image-studio/image-runtime.js";
+import type { StudioModel } from "../documents/image-studio/image-studio-types.js";
+import { ManagedImageStudio } from "../documents/image-studio/managed-image-studio.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
 
 const TAG = "master-973-f0aac52";
 const RELEASE_PATH = `/leejet/stable-diffusion.cpp/releases/download/${TAG}/sd-master-f0aac52-bin-Linux-Ubuntu-24.04-x86_64.zip`;

@@ -8,9 +8,9 @@ import { startTestShell, type TestShell, type TestShellOptions } from "../../tes
 import { jpegBytes } from "../../test/support/pictures.js";
 import type { WorkspaceEvent } from "../common/events.js";
 import { abortError } from "../common/abort.js";
-import type { ImageGenerateRequest } from "../documents/image-generation.js";
-import { pixelStatistics } from "../documents/image-quality.js";
-import type { GeneratedImage, StudioStatus } from "../documents/image-studio-types.js";
+import type { ImageGenerateRequest } from "../documents/image-studio/image-generation.js";
+import { pixelStatistics } from "../documents/image-studio/image-quality.js";
+import type { GeneratedImage, StudioStatus } from "../documents/image-studio/image-studio-types.js";
 import type { PictureStudio } from "./studio-requests.js";
 
 const IDLE = "Bitte zuerst die laufende Aufgabe beenden.";

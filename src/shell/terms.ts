@@ -1,7 +1,7 @@
 // The terms of use shipped with the application.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type { TermsDocument } from "./page-records.js";
+import type { TermsDocument } from "../common/page-records.js";
 
 export const TERMS_VERSION = "2026-11-02-preview-1";
 

@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { HubFixture } from "../../test/support/hub-fixture.js";
 import { startTestShell, type TestShell } from "../../test/support/test-shell.js";
-import type { CatalogEntry, HardwareProfile } from "../engine/catalog-types.js";
-import { Hub } from "../engine/hub.js";
-import { ModelUpdates, type ModelUpdateSnapshot } from "../engine/model-updates.js";
+import type { HardwareProfile } from "../common/hardware-profile.js";
+import type { CatalogEntry } from "../engine/models/catalog-types.js";
+import { Hub } from "../common/hub.js";
+import { ModelUpdates, type ModelUpdateSnapshot } from "../engine/model-updates/model-updates.js";
 import { testProfile } from "../../test/support/hardware-profile.js";
 
 const GiB = 1024 ** 3;

@@ -3,7 +3,7 @@
 // the choice; nothing is downloaded here.
 import { QuorvaneError } from "../common/failure.js";
 import { field } from "../common/record-fields.js";
-import type { ModelUpdateSnapshot } from "../engine/model-update-types.js";
+import type { ModelUpdateSnapshot } from "../engine/model-updates/model-update-types.js";
 import { reserveGuard } from "./guards.js";
 import type { MessageBoxOptions } from "./host/desktop-host.js";
 import type { HandlerSet } from "./requests.js";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { QuorvaneError, messageOf } from "../common/failure.js";
 import { isRecord } from "../common/record-fields.js";
 import { PRIVATE_FILE_MODE, atomicReplace } from "../common/safe-files.js";
-import { fallbackTitle, validTitle } from "../engine/conversation-title.js";
+import { fallbackTitle, validTitle } from "../engine/answers/conversation-title.js";
 import type {
   ActivityEntry,
   Conversation,

@@ -3,7 +3,8 @@
 // tightened where those records are defined.
 import type { ConversationMessage } from "../common/conversation-message.js";
 import type { ActivityEntry, JobState } from "../common/events.js";
-import type { PixelStatistics } from "../documents/image-studio-types.js";
+import type { SelectedFile } from "../common/selected-file.js";
+import type { PixelStatistics } from "../documents/image-studio/image-studio-types.js";
 
 export type { ActivityEntry, ConversationMessage, JobState };
 
@@ -13,14 +14,6 @@ export type ModelTask = "text" | "code" | "vision";
 
 /** The fields of a message that `addTo` takes beside role and text. */
 export type MessageExtra = Omit<ConversationMessage, "role" | "text">;
-
-/** One file of a selection target. */
-export interface SelectedFile {
-  id: string;
-  path: string;
-  name: string;
-  kind?: "docx" | "pdf" | "image" | "text";
-}
 
 interface TargetSwitch {
   /** False switches the target off; a missing value counts as on. */

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { build } from "esbuild";
 import { PNG } from "pngjs";
-import { runProcess } from "../../src/integrations/process-runner.js";
+import { runProcess } from "../../src/common/process-runner.js";
 import { endChildProcesses, processLister } from "../../src/shell/host/child-processes.js";
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";
 import { startShell } from "../../src/shell/startup.js";

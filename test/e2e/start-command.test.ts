@@ -53,7 +53,7 @@ describe("the build behind the start command", () => {
     const dist = join(root, "dist");
     const first = build();
     assert.ok(first.main.length > 100, `built: ${first.main.length}`);
-    assert.ok(first.main.includes("engine/runtime-assets.json"));
+    assert.ok(first.main.includes("engine/runtime/runtime-assets.json"));
     assert.equal(first.page, true);
     assert.ok(await exists(join(dist, "shell", "main.js")));
     assert.ok(await exists(join(dist, "page", "index.html")));

@@ -11,7 +11,7 @@ import type {
   PlanOptions,
 } from "../../src/shell/answer-engine.js";
 import type { EngineOptions } from "../../src/shell/shell-engine.js";
-import type { ProjectState } from "../../src/engine/memory.js";
+import type { ProjectState } from "../../src/engine/answers/memory.js";
 import { RecordingEngine } from "./recording-engine.js";
 
 export interface AskCall {

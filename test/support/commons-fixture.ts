@@ -5,8 +5,8 @@
 import { once } from "node:events";
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { CommonsSettings } from "../../src/documents/commons-api.js";
-import type { ImageFetcher } from "../../src/documents/image-search.js";
+import type { CommonsSettings } from "../../src/documents/illustrations/commons-api.js";
+import type { ImageFetcher } from "../../src/documents/illustrations/image-search.js";
 
 export const FIXTURE_SETTINGS: CommonsSettings = {
   wikiHost: "commons.test",

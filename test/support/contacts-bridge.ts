@@ -3,7 +3,7 @@
 // so tests exercise the real script text, its arguments and its printed answer.
 import assert from "node:assert/strict";
 import vm from "node:vm";
-import type { ProcessResult, RunOptions, RunProcess } from "../../src/integrations/process-runner.js";
+import type { ProcessResult, RunOptions, RunProcess } from "../../src/common/process-runner.js";
 
 export interface Person {
   given?: string;

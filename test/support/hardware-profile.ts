@@ -1,5 +1,5 @@
 // The computer most engine and shell tests assume: 32 GB, 8 cores, Linux, no graphics card.
-import type { HardwareProfile } from "../../src/engine/catalog-types.js";
+import type { HardwareProfile } from "../../src/common/hardware-profile.js";
 
 export function testProfile(overrides: Partial<HardwareProfile> = {}): HardwareProfile {
   return {

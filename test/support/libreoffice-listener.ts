@@ -7,7 +7,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { runProcess } from "../../src/integrations/process-runner.js";
+import { runProcess } from "../../src/common/process-runner.js";
 import { SYSTEM_PYTHON } from "./peers.js";
 
 export const UNO_PORT = 2002;

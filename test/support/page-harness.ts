@@ -16,7 +16,7 @@ import { bridgeMethods, bridgeScript } from "../../src/shell/host/bridge-script.
 import { NO_NAME_LOOKUPS, QUIET_FLAGS } from "../../src/shell/host/chromium-host.js";
 import type { HostPlatform } from "../../src/shell/host/desktop-host.js";
 import { PAGE_ENTRY, PAGE_ORIGIN, collectPageFiles, pageFileFor, responseHeaders } from "../../src/shell/host/page-files.js";
-import { REQUEST_TABLE, UNAVAILABLE_MESSAGE, requestRow } from "../../src/shell/request-table.js";
+import { REQUEST_TABLE, UNAVAILABLE_MESSAGE, requestRow } from "../../src/common/request-table.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const PAGE_DIR = join(ROOT, "dist", "page");

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm, writeFile, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { runProcess } from "../../src/integrations/process-runner.js";
+import { runProcess } from "../../src/common/process-runner.js";
 
 /** The system Python that carries Debian's modules (a pyenv one may come first on PATH). */
 export const SYSTEM_PYTHON = "/usr/bin/python3";

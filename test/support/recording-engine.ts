@@ -4,7 +4,7 @@
 import type { AIEngineOptions } from "../../src/engine/engine.js";
 import { AIEngine } from "../../src/engine/engine.js";
 import { baseHardware } from "../../src/engine/hardware.js";
-import type { HttpClient } from "../../src/engine/hub.js";
+import type { HttpClient } from "../../src/common/http-client.js";
 import type { EngineOptions } from "../../src/shell/shell-engine.js";
 import type { ConversationMessage, ProjectState } from "../../src/shell/workspace-types.js";
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import yazl from "yazl";
 import type { DownloadAsset, RuntimeAssetList } from "../../src/common/download-asset.js";
-import { runProcess } from "../../src/integrations/process-runner.js";
+import { runProcess } from "../../src/common/process-runner.js";
 
 export const RELEASE_TAG = "b11683";
 

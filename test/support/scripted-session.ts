@@ -12,7 +12,7 @@ import {
   type PromptOptions,
   type PromptResult,
   type StopReason,
-} from "../../src/engine/chat-session.js";
+} from "../../src/engine/runtime/chat-session.js";
 
 export interface ScriptedReply {
   /** The whole answer as one piece; ignored when `chunks` is given. */

@@ -2,7 +2,7 @@
 // process's real signal handling and exit. Prints "ready" once the page answered.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { runProcess } from "../../src/integrations/process-runner.js";
+import { runProcess } from "../../src/common/process-runner.js";
 import { ChromiumHost } from "../../src/shell/host/chromium-host.js";
 
 const [root, browser] = process.argv.slice(2) as [string, string];

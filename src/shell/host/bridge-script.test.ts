@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { REQUEST_TABLE } from "../request-table.js";
+import { REQUEST_TABLE } from "../../common/request-table.js";
 import { bridgeMethods, bridgeScript } from "./bridge-script.js";
 
 describe("bridge methods", () => {

@@ -1,7 +1,7 @@
 // The script that runs in the page before the page's own script and puts the one
 // frozen `window.quorvane` object there. Its method list comes from the request table;
 // the script text is a constant and its settings go in as one JSON literal.
-import { REQUEST_TABLE, methodName, type RequestRow } from "../request-table.js";
+import { REQUEST_TABLE, methodName, type RequestRow } from "../../common/request-table.js";
 
 /** How a method turns what the page passed into the one argument of its request. */
 export type MethodArgument =

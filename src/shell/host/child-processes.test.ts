@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { namedPipe, releaseNamedPipes } from "../../../test/support/named-pipes.js";
-import { runProcess } from "../../integrations/process-runner.js";
+import { runProcess } from "../../common/process-runner.js";
 import { descendants, endChildProcesses, parseStat, processLister, type ProcessLister } from "./child-processes.js";
 
 describe("child processes at exit", () => {

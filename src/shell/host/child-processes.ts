@@ -2,7 +2,7 @@
 // processes to end on their own, then ask them to end, then end them.
 import { readFileSync, readdirSync } from "node:fs";
 import { POWERSHELL } from "../../common/script-hosts.js";
-import type { RunProcess } from "../../integrations/process-runner.js";
+import type { RunProcess } from "../../common/process-runner.js";
 import type { HostPlatform } from "./desktop-host.js";
 
 export interface ProcessEntry {

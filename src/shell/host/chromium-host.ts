@@ -13,7 +13,7 @@ import type { BrowserContext, Page, Route } from "playwright-core";
 import { QuorvaneError, messageOf } from "../../common/failure.js";
 import { failureResult } from "../../common/request-result.js";
 import { privateFolder } from "../../common/safe-files.js";
-import { runProcess as defaultRunProcess, type RunProcess } from "../../integrations/process-runner.js";
+import { runProcess as defaultRunProcess, type RunProcess } from "../../common/process-runner.js";
 import { bridgeMethods, bridgeScript } from "./bridge-script.js";
 import { findBrowser } from "./browser-finder.js";
 import { endChildProcesses, processLister } from "./child-processes.js";

@@ -1,7 +1,7 @@
 // The system dialogs the host shows: one provider per platform behind one interface,
 // so tests can hand in scripted answers instead.
 import { QuorvaneError } from "../../common/failure.js";
-import type { ProcessResult, RunProcess } from "../../integrations/process-runner.js";
+import type { ProcessResult, RunProcess } from "../../common/process-runner.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,

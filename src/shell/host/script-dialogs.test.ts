@@ -2,7 +2,7 @@
 // checked as data. The scripts stay constant; every value travels as Base64 JSON.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ProcessResult, RunOptions, RunProcess } from "../../integrations/process-runner.js";
+import type { ProcessResult, RunOptions, RunProcess } from "../../common/process-runner.js";
 import { MAC_DIALOG, MacDialogs, macDialogArguments, messagePayload, savePayload } from "./macos-dialogs.js";
 import { WINDOWS_DIALOG, WindowsDialogs, filterText, windowsMessagePayload } from "./windows-dialogs.js";
 

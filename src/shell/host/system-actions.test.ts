@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { runProcess, type ProcessResult, type RunProcess } from "../../integrations/process-runner.js";
+import { runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
 import { missingPrograms } from "../../../test/support/peers.js";
 import { startXvfb, type VirtualDisplay } from "../../../test/support/xvfb.js";
 import { LinuxActions, MacActions, addressScheme, desktopEntryName, showItemsArguments } from "./system-actions.js";

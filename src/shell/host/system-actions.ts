@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { QuorvaneError } from "../../common/failure.js";
 import { OSASCRIPT, POWERSHELL } from "../../common/script-hosts.js";
-import type { ProcessResult, RunProcess } from "../../integrations/process-runner.js";
+import type { ProcessResult, RunProcess } from "../../common/process-runner.js";
 import type { HostPlatform } from "./desktop-host.js";
 
 export interface SystemActions {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { RunProcess } from "../../integrations/process-runner.js";
+import type { RunProcess } from "../../common/process-runner.js";
 import { applicationWindowId, activeWindowId, windowClasses } from "./x11-window.js";
 import { parentArguments } from "./zenity-dialogs.js";
 

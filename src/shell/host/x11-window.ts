@@ -1,7 +1,7 @@
 // The application window's X11 id, so a dialog can be attached to it and stay above
 // it. Asked of the window manager when a dialog opens: the active window counts only
 // when its class is ours. Anything missing answers none and the dialog stands alone.
-import type { RunProcess } from "../../integrations/process-runner.js";
+import type { RunProcess } from "../../common/process-runner.js";
 
 /** "_NET_ACTIVE_WINDOW(WINDOW): window id # 0x3a00004" → "0x3a00004". */
 export function activeWindowId(text: string): string | null {

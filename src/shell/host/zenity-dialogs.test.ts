@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { after, before, describe, it } from "node:test";
-import { runProcess, type ProcessResult, type RunProcess } from "../../integrations/process-runner.js";
+import { runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
 import { missingPrograms } from "../../../test/support/peers.js";
 import { startXvfb, type VirtualDisplay } from "../../../test/support/xvfb.js";
 import { ZenityDialogs, messageBoxAnswer, messageBoxArguments, openDialogArguments, saveDialogArguments } from "./zenity-dialogs.js";

@@ -2,7 +2,7 @@
 // shell, never markup), and the answer is read from the exit code and standard output.
 import { statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import type { ProcessResult } from "../../integrations/process-runner.js";
+import type { ProcessResult } from "../../common/process-runner.js";
 import type {
   FileFilter,
   MessageBoxOptions,
