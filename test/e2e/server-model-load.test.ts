@@ -248,24 +248,31 @@ describe("a code follow-up with the project's snapshot", { skip: program === nul
       assert.equal((await engine.ensureModel()).ready, true);
       const session = engine.session!;
       assert.equal(session.contextSize, 16384);
-      const prompts: string[] = [];
+      const prompts: Array<{ text: string; failure?: string }> = [];
       const prompt = session.promptWithMeta.bind(session);
-      session.promptWithMeta = (text, options) => {
-        prompts.push(text);
-        return prompt(text, options);
+      session.promptWithMeta = async (text, options) => {
+        const seen: { text: string; failure?: string } = { text };
+        prompts.push(seen);
+        try {
+          return await prompt(text, options);
+        } catch (error) {
+          seen.failure = (error as Error).message;
+          throw error;
+        }
       };
 
       engine.setHistory(conversation.messages, conversation.project);
       const answer = await engine.ask(FOLLOW_UP, "code", { codeLanguage: "auto", codeTask: "auto" });
       assert.ok(answer.text.length > 0);
       assert.equal(answer.stopped, true);
-      // The planning pass, then the main request: both with every file of the first project.
+      // The planning pass, then the main request: both answered, with every file of the first project.
       assert.equal(prompts.length, 2);
-      for (const request of prompts) {
-        assert.deepEqual(FILES.filter((path) => request.includes(`\nFILE ${JSON.stringify(path)}\n`)), FILES);
-        assert.ok(!request.includes("not included because of context limits"));
+      for (const { text, failure } of prompts) {
+        assert.equal(failure, undefined);
+        assert.deepEqual(FILES.filter((path) => text.includes(`\nFILE ${JSON.stringify(path)}\n`)), FILES);
+        assert.ok(!text.includes("not included because of context limits"));
       }
-      assert.ok(prompts[1]!.endsWith(`\n\nUSER TASK:\n${FOLLOW_UP}`));
+      assert.ok(prompts[1]!.text.endsWith(`\n\nUSER TASK:\n${FOLLOW_UP}`));
     });
   }
 });
