@@ -163,9 +163,19 @@ async function closed(session: PageSession, id: string): Promise<void> {
  */
 export async function walkAreas(browser: Browser, visit: (stop: AreaStop) => Promise<void>, viewport?: { width: number; height: number }): Promise<void> {
   {
-    const { session, page } = await bootedLook(browser, lookMain({ onboarding: true }), viewport);
+    const main = lookMain({ onboarding: true });
+    const { session, page } = await bootedLook(browser, main, viewport);
     await page.locator("#onboarding").waitFor({ state: "visible" });
     await visit({ name: "einrichtung", scope: "body", page, session });
+    // The first download's dialog opens over the dark first-run screen.
+    const preparation = main.hold("model-preparation");
+    await page.click("#model-button");
+    await preparation.called;
+    await opened(session, "model-dialog");
+    await session.emit({ kind: "download", received: 234_567_890, total: 3_200_000_000, percent: 7, bytesPerSecond: 24_600_000, etaSeconds: 120, label: "Sehmodell 4B" });
+    await visit({ name: "einrichtung-download", scope: "#model-dialog", page, session });
+    preparation.answer({ ok: false, error: "Vorgang abgebrochen." });
+    await closed(session, "model-dialog");
     await session.close();
   }
 
