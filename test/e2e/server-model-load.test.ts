@@ -12,14 +12,16 @@ import type { CatalogEntry } from "../../src/engine/models/catalog-types.js";
 import { AIEngine } from "../../src/engine/engine.js";
 import { Hub } from "../../src/common/hub.js";
 import { withoutCodeLoop } from "../../src/engine/answers/answer.js";
+import { MODES, SYSTEM, codeLine } from "../../src/engine/answers/ai.js";
 import { availableModels, MODERN_MODELS } from "../../src/engine/models/model-catalog.js";
 import { modelLoader } from "../../src/engine/runtime/model-loading.js";
-import { projectState, type ProjectState } from "../../src/engine/answers/memory.js";
+import { memoryPrompt, projectState, type ProjectState } from "../../src/engine/answers/memory.js";
 import { updateTaskState } from "../../src/shell/task-state.js";
 import { HubFixture } from "../support/hub-fixture.js";
 import { requireLlamaServer } from "../support/llama-server-build.js";
 import { ReleaseFixture, assetList, tarArchive } from "../support/release-fixture.js";
 import { tinyModelBytes } from "../support/tiny-model.js";
+import { FIRST_ANSWER, FOLLOW_UP, followUpAnswer, followUpConversation } from "../support/shopping-list-project.js";
 
 const arch = process.arch === "arm64" ? "arm64" : "x64";
 const profile: HardwareProfile = {
@@ -197,7 +199,7 @@ describe("a first code question on the smallest computer offered a code model", 
 
     await engine.setModel(CODER.key);
     assert.equal((await engine.ensureModel()).ready, true);
-    assert.equal(engine.session!.contextSize, 8192);
+    assert.equal(engine.session!.contextSize, 16384);
 
     for (const prompt of ["Baue mir eine Python-App, die meine Einkaufsliste verwaltet.", "Wie sortiere ich eine Liste in Python?"]) {
       // The state the shell records before a first code question in a new conversation.
@@ -210,4 +212,67 @@ describe("a first code question on the smallest computer offered a code model", 
       assert.equal(answer.stopped, true);
     }
   });
+});
+
+describe("a code follow-up with the project's snapshot", { skip: program === null && "llama-server is not built" }, () => {
+  // The words of the request become the test model's tokens, so it counts them about as a
+  // real model does instead of one token per character.
+  const conversation = followUpConversation();
+  const vocabulary = [SYSTEM, memoryPrompt(conversation.project), MODES.code, codeLine("auto", "auto"), FIRST_ANSWER, followUpAnswer()].join("\n");
+  const FILES = ["README.md", "einkaufsliste.py", "app.py", "tests/test_logic.py"];
+
+  for (const [name, computer] of [["the smallest computer offered a code model", SMALLEST], ["a computer of 12 GB", { ...SMALLEST, ramGB: 12 }]] as const) {
+    it(`is sent whole and answered on ${name}`, { timeout: 120_000 }, async (t) => {
+      const dir = await mkdtemp(join(tmpdir(), "server-follow-up-"));
+      const hub = await HubFixture.start();
+      const release = await ReleaseFixture.start();
+      hub.addRepo({ id: CODER.repo, files: [{ path: "Tiny-Coder-Q4_K_M.gguf", content: tinyModelBytes(7, 16384, vocabulary) }] });
+      const tar = await tarArchive({ "build/bin/llama-server": { body: await readFile(program!), mode: 0o755 } });
+      release.serve(ReleaseFixture.path(`ubuntu-${arch}`, "tar.gz"), { body: tar });
+      // The answer is noise, so it is stopped at its first piece: that the model answers is what counts.
+      const engine: AIEngine = new AIEngine(dir, (event) => {
+        if (event.kind === "token") engine.stop();
+      }, {
+        baseHardware: computer,
+        probeHardware: async () => computer,
+        models: [CODER],
+        hub: new Hub(hub.origin),
+        load: modelLoader({ releaseHost: release.host, runtimeAssets: assetList({ [`ubuntu-${arch}`]: tar }) }),
+      });
+      t.after(async () => {
+        await engine.dispose();
+        await Promise.all([hub.close(), release.close()]);
+        await rm(dir, { recursive: true, force: true });
+      });
+      await engine.setModel(CODER.key);
+      assert.equal((await engine.ensureModel()).ready, true);
+      const session = engine.session!;
+      assert.equal(session.contextSize, 16384);
+      const prompts: Array<{ text: string; failure?: string }> = [];
+      const prompt = session.promptWithMeta.bind(session);
+      session.promptWithMeta = async (text, options) => {
+        const seen: { text: string; failure?: string } = { text };
+        prompts.push(seen);
+        try {
+          return await prompt(text, options);
+        } catch (error) {
+          seen.failure = (error as Error).message;
+          throw error;
+        }
+      };
+
+      engine.setHistory(conversation.messages, conversation.project);
+      const answer = await engine.ask(FOLLOW_UP, "code", { codeLanguage: "auto", codeTask: "auto" });
+      assert.ok(answer.text.length > 0);
+      assert.equal(answer.stopped, true);
+      // The planning pass, then the main request: both answered, with every file of the first project.
+      assert.equal(prompts.length, 2);
+      for (const { text, failure } of prompts) {
+        assert.equal(failure, undefined);
+        assert.deepEqual(FILES.filter((path) => text.includes(`\nFILE ${JSON.stringify(path)}\n`)), FILES);
+        assert.ok(!text.includes("not included because of context limits"));
+      }
+      assert.ok(prompts[1]!.text.endsWith(`\n\nUSER TASK:\n${FOLLOW_UP}`));
+    });
+  }
 });

@@ -12,7 +12,9 @@ import {
   type PromptOptions,
   type PromptResult,
   type StopReason,
+  promptBudget,
 } from "../../src/engine/runtime/chat-session.js";
+import { fitHistory } from "../../src/engine/runtime/local-session.js";
 
 export interface ScriptedReply {
   /** The whole answer as one piece; ignored when `chunks` is given. */
@@ -52,6 +54,8 @@ export interface ScriptedSessionOptions {
   contextSize?: number;
   vision?: boolean;
   replies?: Array<ScriptedReply | string>;
+  /** Has the local session's character budget: trims the history and refuses an over-long prompt as it does. */
+  budgeted?: boolean;
 }
 
 function cancelled(signal: AbortSignal): Error {
@@ -81,6 +85,7 @@ function untilAbort(signal: AbortSignal | undefined): Promise<void> {
 export class ScriptedSession implements ChatSession {
   contextSize: number;
   vision: boolean;
+  readonly promptBudget?: (maxTokens?: number, pictures?: number) => number;
   readonly prompts: PromptRecord[] = [];
   disposed = 0;
   private history: ChatHistoryItem[] = [];
@@ -89,6 +94,7 @@ export class ScriptedSession implements ChatSession {
   constructor(options: ScriptedSessionOptions = {}) {
     this.contextSize = options.contextSize ?? 8192;
     this.vision = options.vision ?? false;
+    if (options.budgeted) this.promptBudget = (maxTokens, pictures = 0) => promptBudget(this.contextSize, maxTokens, pictures);
     for (const reply of options.replies ?? []) this.reply(reply);
   }
 
@@ -139,6 +145,7 @@ export class ScriptedSession implements ChatSession {
     if ((options.images?.length ?? 0) > 0 && !this.vision) {
       throw new QuorvaneError("Das geladene Modell kann keine Bilder sehen. Bitte Text & Bilder wählen.");
     }
+    if (this.promptBudget) fitHistory(this.history, prompt, this.promptBudget(options.maxTokens, options.images?.length ?? 0));
     const reply = this.queue.shift();
     if (!reply) throw new Error(`ScriptedSession: no reply queued for the prompt ${JSON.stringify(prompt.slice(0, 120))}`);
     reply.onPrompt?.(record);

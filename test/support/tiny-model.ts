@@ -40,14 +40,34 @@ interface Vocabulary {
   types: TokenType[];
 }
 
-function vocabulary(): Vocabulary {
+/** Longest piece the extra vocabulary adds, in characters. */
+const LONGEST_PIECE = 12;
+
+/**
+ * Word pieces of `text` as the tokenizer sees it (blanks as "▁"): every run of letters or
+ * digits with its leading blank, every run of blanks and every run of other signs, each
+ * with all its prefixes, so the tokenizer's pairwise merges can build the whole piece.
+ */
+function piecesOf(text: string): string[] {
+  const pieces = new Set<string>();
+  for (const [run] of text.replace(/ /g, "▁").matchAll(/▁?[\p{L}\p{N}_]+|▁+|[^\p{L}\p{N}_▁\s]+/gu)) {
+    const characters = [...run].slice(0, LONGEST_PIECE);
+    for (let end = 2; end <= characters.length; end++) pieces.add(characters.slice(0, end).join(""));
+  }
+  return [...pieces];
+}
+
+function vocabulary(text: string): Vocabulary {
   const tokens: string[] = ["<unk>", "<s>", "</s>"];
   const types: TokenType[] = [TokenType.Unknown, TokenType.Control, TokenType.Control];
   for (let byte = 0; byte < 256; byte++) {
     tokens.push(`<0x${byte.toString(16).toUpperCase().padStart(2, "0")}>`);
     types.push(TokenType.Byte);
   }
-  for (const word of WORDS) {
+  const known = new Set<string>(tokens);
+  for (const word of [...WORDS, ...piecesOf(text)]) {
+    if (known.has(word)) continue;
+    known.add(word);
     tokens.push(word);
     types.push(TokenType.Normal);
   }
@@ -169,11 +189,16 @@ interface Tensor {
   data: Float32Array;
 }
 
-/** The model file's bytes for `seed`; servers cap their context at `contextLength` tokens. */
-export function tinyModelBytes(seed = 1, contextLength = CONTEXT): Buffer {
+/**
+ * The model file's bytes for `seed`; servers cap their context at `contextLength` tokens.
+ * Without `vocabularyText` nearly every character is a token of its own; with it, the
+ * words of that text become tokens, so such text takes about as many tokens as it would
+ * for a real model (several characters a token).
+ */
+export function tinyModelBytes(seed = 1, contextLength = CONTEXT, vocabularyText = ""): Buffer {
   const random = generator(seed);
   const uniform = (scale: number): number => (random() * 2 - 1) * scale;
-  const vocab = vocabulary();
+  const vocab = vocabulary(vocabularyText);
   const nVocab = vocab.tokens.length;
   const filled = (count: number, scale: number): Float32Array => Float32Array.from({ length: count }, () => uniform(scale));
   const ones = (count: number): Float32Array => new Float32Array(count).fill(1);

@@ -389,12 +389,13 @@ describe("e-mail", () => {
 describe("code mode", () => {
   function recordingLoop(calls: string[], checked: boolean): CodeProjectLoop {
     return {
-      snapshot: (context) => {
-        calls.push(`snapshot:${context.prompt}`);
+      snapshot: (context, main) => {
+        // The request it must fit beside is the whole request but its snapshot.
+        calls.push(`snapshot:${context.prompt}:${main.maxTokens}:${main.request.endsWith(`\nUSER TASK:\n${context.prompt}`)}`);
         return { text: '\nCURRENT PROJECT SNAPSHOT\n\nFILE "app.py"\nprint(1)\nEND FILE\n', omitted: ["big.py"] };
       },
-      plan: async (_context, snapshot) => {
-        calls.push(`plan:${snapshot.includes("app.py")}`);
+      plan: async (context) => {
+        calls.push(`plan:${context.prompt}`);
         return "1. Rechnen\n2. Testen";
       },
       check: async (_context, draft) => {
@@ -420,7 +421,7 @@ describe("code mode", () => {
       options: { codeLoop: recordingLoop(calls, true) },
     });
     const result = await made.engine.ask("ja bitte", "code", { codeLanguage: "Python", codeTask: "app" });
-    assert.deepEqual(calls, ["snapshot:ja bitte", "plan:true", "check:1. Rechnen\n2. Testen|big.py"]);
+    assert.deepEqual(calls, ["plan:ja bitte", "snapshot:ja bitte:6000:true", "check:1. Rechnen\n2. Testen|big.py"]);
     const request = made.session.prompts[0]!.prompt;
     for (const part of [
       'go-ahead to implement the pending project with the goal "Rechner-App"',
@@ -439,7 +440,7 @@ describe("code mode", () => {
     const calls: string[] = [];
     const made = setup(["print(1)"], { options: { codeLoop: recordingLoop(calls, true) } });
     const plain = await made.engine.ask("Wie sortiere ich?", "code");
-    assert.deepEqual(calls, ["snapshot:Wie sortiere ich?"]);
+    assert.deepEqual(calls, ["snapshot:Wie sortiere ich?:4000:true"]);
     assert.equal(plain.codeProject, undefined);
     assert.ok(made.session.prompts[0]!.prompt.includes("\nIMPLEMENTATION CHECKLIST:\n\n\nUSER TASK:"));
 
@@ -449,7 +450,7 @@ describe("code mode", () => {
       options: { codeLoop: recordingLoop(calls, true) },
     });
     const result = await cut.engine.ask("Bau die App", "code");
-    assert.deepEqual(calls, ["snapshot:Bau die App", "plan:true"]);
+    assert.deepEqual(calls, ["plan:Bau die App", "snapshot:Bau die App:6000:true"]);
     assert.deepEqual([result.text, result.truncated, result.codeProject], ["print(", true, undefined]);
   });
 

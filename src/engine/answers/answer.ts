@@ -92,12 +92,24 @@ export interface CodeLoopContext {
   grammar: GrammarBuilder | undefined;
 }
 
+/** The main request around its snapshot, so the snapshot can take only the room left. */
+export interface MainRequest {
+  /** The request without the snapshot. */
+  request: string;
+  maxTokens: number;
+  /** Pictures sent with the request. */
+  pictures: number;
+}
+
 /** The code-project steps of an answer in code mode. */
 export interface CodeProjectLoop {
   /** The snapshot of the conversation's last project for the main request, and the paths it left out. */
-  snapshot(context: CodeLoopContext): { text: string; omitted: string[] };
-  /** The planning pass of a project deliverable: the checklist, "" when it gave none; fails only on a stop. */
-  plan(context: CodeLoopContext, snapshot: string): Promise<string>;
+  snapshot(context: CodeLoopContext, main: MainRequest): { text: string; omitted: string[] };
+  /**
+   * The planning pass of a project deliverable, with its own snapshot of the last project:
+   * the checklist, "" when it gave none; fails only on a stop.
+   */
+  plan(context: CodeLoopContext): Promise<string>;
   /**
    * The check loop after a project answer that was neither stopped nor cut off: the accepted
    * text and its record, or null when no loop ran. Fails the whole answer as its own rules say.
@@ -206,28 +218,34 @@ async function run(
     messages: engine.history,
     grammar: engine.llama,
   };
-  const snapshot = mode === "code" ? loop.snapshot(context) : { text: "", omitted: [] };
-  const checklist = codeProject ? await loop.plan(context, snapshot.text) : "";
+  const checklist = codeProject ? await loop.plan(context) : "";
 
-  const request = answerRequest({
-    mode,
-    prompt,
-    project,
-    goAheadGoal: mode === "code" && isContinuation(prompt) && project?.goal ? project.goal : undefined,
-    tone: options.tone,
-    length,
-    pictureNames: images.map((image) => image.name ?? ""),
-    vision: session.vision,
-    autoImages: options.autoImages === true,
-    codeLanguage: options.codeLanguage,
-    codeTask: options.codeTask,
-    snapshot: snapshot.text,
-    checklist,
-  });
-  const main = await session.promptWithMeta(request, {
-    ...stageOptions(signal, mainLimit(codeProject, length), mode === "code" ? 0.25 : 0.45),
+  const requestWith = (snapshot: string): string =>
+    answerRequest({
+      mode,
+      prompt,
+      project,
+      goAheadGoal: mode === "code" && isContinuation(prompt) && project?.goal ? project.goal : undefined,
+      tone: options.tone,
+      length,
+      pictureNames: images.map((image) => image.name ?? ""),
+      vision: session.vision,
+      autoImages: options.autoImages === true,
+      codeLanguage: options.codeLanguage,
+      codeTask: options.codeTask,
+      snapshot,
+      checklist,
+    });
+  const maxTokens = mainLimit(codeProject, length);
+  const attached = session.vision ? images.map(promptImage) : [];
+  const snapshot =
+    mode === "code"
+      ? loop.snapshot(context, { request: requestWith(""), maxTokens, pictures: attached.length })
+      : { text: "", omitted: [] };
+  const main = await session.promptWithMeta(requestWith(snapshot.text), {
+    ...stageOptions(signal, maxTokens, mode === "code" ? 0.25 : 0.45),
     onTextChunk: (text) => engine.send({ kind: "token", text }),
-    ...(session.vision && images.length > 0 ? { images: images.map(promptImage) } : {}),
+    ...(attached.length > 0 ? { images: attached } : {}),
   });
 
   let text = main.responseText.trim();

@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { ConversationMessage } from "../../common/conversation-message.js";
 import type { WorkspaceEvent } from "../../common/events.js";
 import { ScriptedSession, type ScriptedReply } from "../../../test/support/scripted-session.js";
+import { FOLLOW_UP, followUpAnswer, followUpConversation } from "../../../test/support/shopping-list-project.js";
 import { isTestFile, reviewIssues } from "./code-project-loop.js";
 import { AIEngine } from "../engine.js";
 import type { ProjectState } from "./memory.js";
@@ -29,10 +30,13 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function setup(replies: Array<ScriptedReply | string>, { contextSize = 8192, messages = CONVERSATION, project = PROJECT } = {}) {
+function setup(
+  replies: Array<ScriptedReply | string>,
+  { contextSize = 8192, messages = CONVERSATION, project = PROJECT, budgeted = false } = {},
+) {
   const events: WorkspaceEvent[] = [];
   const engine = new AIEngine(join(root, `data${count++}`), (event) => events.push(event));
-  const session = new ScriptedSession({ contextSize, replies });
+  const session = new ScriptedSession({ contextSize, replies, budgeted });
   engine.session = session;
   engine.info = { key: "code-test", name: "Codemodell", repo: "test/code", sizeGB: 1, memoryGB: 2 };
   engine.llama = { createGrammarForJsonSchema: (schema: object) => ({ grammarOf: schema }) };
@@ -149,14 +153,14 @@ describe("code-project loop", () => {
   });
 
   it("carries the last project's snapshot into every code request and records what it left out", async () => {
-    const big = "```python file=engine.py\n" + "x = 1\n".repeat(700) + "```\n";
+    const big = "```python file=engine.py\n" + "x = 1\n".repeat(1200) + "```\n";
     const earlier: ConversationMessage[] = [
       { role: "user", text: "Bau einen Rechner" },
       { role: "assistant", text: README + big + APP + TESTS },
       { role: "user", text: "Was macht die App?" },
       { role: "assistant", text: "Sie addiert zwei Zahlen." },
     ];
-    const made = setup(["Ändere app.py so."], { contextSize: 4096, messages: earlier, project: { activeMode: "code" } });
+    const made = setup(["Ändere app.py so."], { contextSize: 8192, messages: earlier, project: { activeMode: "code" } });
     const result = await made.engine.ask("Erkläre app.py", "code");
     assert.equal(result.codeProject, undefined, "no loop outside a project deliverable");
     const prompt = made.session.prompts[0]!.prompt;
@@ -164,11 +168,65 @@ describe("code-project loop", () => {
     assert.ok(!prompt.includes('FILE "engine.py"'));
     assert.ok(prompt.includes("not included because of context limits: engine.py."));
 
-    const project = setup(["", README + APP + TESTS, NO_ISSUES], { contextSize: 4096, messages: earlier });
+    const project = setup(["", README + APP + TESTS, NO_ISSUES], { contextSize: 8192, messages: earlier });
     const built = await project.engine.ask("Erweitere die App", "code");
     assert.deepEqual(built.codeProject?.workflow.omittedFiles, ["engine.py"]);
     assert.ok(project.session.prompts[0]!.prompt.includes("not included because of context limits: engine.py."));
   });
+});
+
+describe("code follow-up within the session's budget", () => {
+  const PLAN = [
+    "1. Plattform: Linux, Python 3 mit Tkinter, bestehendes Projekt weiterführen.",
+    "2. einkaufsliste.py: Methode sortieren(), alphabetisch ohne Gross-/Kleinschreibung, erledigte Artikel am Ende.",
+    "3. app.py: Knopf «Sortieren», der sortiert, speichert und die Anzeige aktualisiert.",
+    "4. tests/test_logic.py: Test mit gemischter Schreibweise und einem erledigten Artikel.",
+    "5. README.md: Funktion ergänzen; bestehende Funktionen bleiben unverändert.",
+  ].join("\n");
+  const FINDINGS = JSON.stringify({ issues: ["app.py: Der Knopf Sortieren speichert die neue Reihenfolge nicht."] });
+  // The longest checklist and review findings that the loop keeps.
+  const LONGEST_PLAN = `${PLAN}\n${"6. Akzeptanz: Reihenfolge bleibt nach dem Speichern erhalten. ".repeat(40)}`.slice(0, 2000);
+  const LONGEST_FINDINGS = JSON.stringify({ issues: Array.from({ length: 6 }, (_, i) => `${i + 1}. ${"Der Knopf Sortieren speichert nicht. ".repeat(30)}`) });
+  const FIRST = ["README.md", "einkaufsliste.py", "app.py", "tests/test_logic.py"];
+  const LARGEST = ["README.md", "einkaufsliste.py", "app.py", "hilfen.py", "tests/test_logic.py"];
+  const named = (prompt: string, paths: string[]): string[] => paths.filter((path) => prompt.includes(`\nFILE ${JSON.stringify(path)}\n`));
+
+  // 16384 tokens: every coding model's context, with the longest of everything and a draft as
+  // long as an answer of 6000 tokens. 8192: a text model's from 10 GB, whose budget leaves a
+  // follow-up little more than the note on the files.
+  const cases = [
+    { contextSize: 16384, plan: LONGEST_PLAN, findings: LONGEST_FINDINGS, draft: followUpAnswer(8000), files: LARGEST },
+    { contextSize: 8192, plan: PLAN, findings: FINDINGS, draft: followUpAnswer(), files: FIRST },
+  ];
+  for (const { contextSize, plan, findings, draft, files } of cases) {
+    it(`plans, answers, reviews and repairs a follow-up on a ${contextSize}-token session`, async () => {
+      const { messages, project } = followUpConversation();
+      const made = setup([plan, draft, findings, draft, NO_ISSUES], { contextSize, messages, project, budgeted: true });
+      const result = await made.engine.ask(FOLLOW_UP, "code");
+
+      const { omittedFiles, ...workflow } = result.codeProject!.workflow;
+      assert.deepEqual(workflow, { planned: true, reviewed: true, repairs: 1 });
+      assert.deepEqual(result.codeProject!.files, files);
+      const [planning, main, review, repair, again] = made.session.prompts;
+      for (const [stage, record] of Object.entries({ planning, main, review, repair, again })) {
+        assert.ok(record?.outcome && !("failed" in record.outcome), stage);
+        assert.match(record.prompt, /\nCURRENT PROJECT SNAPSHOT: /, stage);
+        // Every file is either shown or named as left out.
+        const paths = stage === "planning" || stage === "main" ? FIRST : files;
+        const left = /not included because of context limits: (.+?)\. Do not make up/.exec(record.prompt)?.[1]?.split(", ") ?? [];
+        assert.deepEqual([...named(record.prompt, paths), ...left].sort(), [...paths].sort(), stage);
+      }
+      assert.ok(main!.prompt.includes(`\nIMPLEMENTATION CHECKLIST:\n${plan}\n`));
+      assert.ok(repair!.prompt.includes((JSON.parse(findings) as { issues: string[] }).issues.at(-1)!.slice(0, 80)));
+      if (contextSize === 16384) {
+        // A coding model sees the whole first project, and the repair as much of the draft as fits.
+        assert.deepEqual([omittedFiles, named(main!.prompt, FIRST)], [[], FIRST]);
+        assert.ok(named(repair!.prompt, files).length > 0);
+      } else {
+        assert.ok(omittedFiles.length > 0);
+      }
+    });
+  }
 });
 
 describe("reviewIssues", () => {

@@ -7,7 +7,13 @@ import { checkProject as defaultCheckProject, type CheckOptions } from "../../co
 import { projectFiles as defaultProjectFiles } from "../../common/code-project/project-files.js";
 import type { ProjectCheckReport, ProjectFile } from "../../common/code-project/project-types.js";
 import type { CodeLoopContext, CodeProjectLoop, CodeProjectRecord, CodeWorkflow } from "./answer.js";
-import { promptStopped, stageOptions, type ChatSession, type PromptResult } from "../runtime/chat-session.js";
+import {
+  keptHistoryLength,
+  promptStopped,
+  stageOptions,
+  type ChatSession,
+  type PromptResult,
+} from "../runtime/chat-session.js";
 import { codingContext, contextTokens, snapshotBudget } from "./coding-context.js";
 
 const PLANNING = "Projekt planen · Anforderungen und bestehende Dateien abgleichen …";
@@ -19,6 +25,9 @@ const REVIEW_UNAVAILABLE = "KI-Codeprüfung nicht verfügbar; nur Syntaxprüfung
 const REPAIR_CUT_OFF = "Codekorrektur erreichte das Ausgabelimit. Bitte Projektumfang verkleinern.";
 const INVALID_REVIEW = "Ungültige Codeprüfung";
 
+const PLAN_TOKENS = 500;
+const REVIEW_TOKENS = 900;
+const REPAIR_TOKENS = 6000;
 const CHECKLIST_LIMIT = 2000;
 const PROBLEM_LIMIT = 6000;
 const ISSUE_LIMIT = 800;
@@ -80,6 +89,17 @@ export function isTestFile(path: string): boolean {
 
 function isReadme(path: string): boolean {
   return (path.split("/").at(-1) ?? "").toLowerCase() === "readme.md";
+}
+
+/**
+ * Characters that the snapshot of a request may take: what the session's budget for a
+ * prompt of `maxTokens` leaves beside the history it always keeps and the rest of the
+ * request (`request`, the prompt without its snapshot). Unbounded for a session that
+ * keeps no such budget.
+ */
+function snapshotRoom(session: ChatSession, maxTokens: number, request: string, pictures = 0): number {
+  if (!session.promptBudget) return Infinity;
+  return session.promptBudget(maxTokens, pictures) - keptHistoryLength(session.getChatHistory()) - request.length;
 }
 
 /** Runs one exchange on top of the current history and puts the history back afterwards. */
@@ -151,15 +171,28 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
   const parse = options.projectFiles ?? defaultProjectFiles;
   const check = options.checkProject ?? defaultCheckProject;
 
-  const snapshotOf = (text: string, prompt: string, budget: number): string =>
-    codingContext({ messages: [{ role: "assistant", text }], prompt, budget }).text;
+  /** The snapshot of the current version, within its budget and the room its request leaves. */
+  const versionSnapshot = (text: string, prompt: string, budget: number, room: number): string =>
+    codingContext({ messages: [{ role: "assistant", text }], prompt, budget, limit: room }).text;
 
-  async function plan(context: CodeLoopContext, snapshot: string): Promise<string> {
+  /** The snapshot of the conversation's last project for a request of `maxTokens` around it. */
+  const projectSnapshot = (context: CodeLoopContext, maxTokens: number, request: string, pictures = 0) =>
+    codingContext({
+      messages: context.messages,
+      prompt: context.prompt,
+      budget: snapshotBudget.main(contextTokens(context.session.contextSize)),
+      limit: snapshotRoom(context.session, maxTokens, request, pictures),
+    });
+
+  async function plan(context: CodeLoopContext): Promise<string> {
     const { session, signal } = context;
     context.send({ kind: "status", message: PLANNING });
+    const snapshot = projectSnapshot(context, PLAN_TOKENS, planRequest(context, "")).text;
     let result: PromptResult;
     try {
-      result = await onTop(session, () => session.promptWithMeta(planRequest(context, snapshot), stageOptions(signal, 500, 0.15)));
+      result = await onTop(session, () =>
+        session.promptWithMeta(planRequest(context, snapshot), stageOptions(signal, PLAN_TOKENS, 0.15)),
+      );
     } catch {
       // Without a checklist the answer still goes on; only a stop ends it here.
       throwIfAborted(signal);
@@ -173,13 +206,15 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
   async function review(context: CodeLoopContext, text: string, checklist: string): Promise<string | null> {
     const { session, signal } = context;
     context.send({ kind: "status", message: REVIEWING });
-    const snapshot = snapshotOf(text, context.prompt, snapshotBudget.review(contextTokens(session.contextSize)));
+    const budget = snapshotBudget.review(contextTokens(session.contextSize));
+    const room = snapshotRoom(session, REVIEW_TOKENS, reviewRequest(context, checklist, ""));
+    const snapshot = versionSnapshot(text, context.prompt, budget, room);
     let result: PromptResult;
     try {
       const grammar: unknown = await context.grammar?.createGrammarForJsonSchema(CODE_REVIEW_SCHEMA);
       result = await onTop(session, () =>
         session.promptWithMeta(reviewRequest(context, checklist, snapshot), {
-          ...stageOptions(signal, 900, 0.1),
+          ...stageOptions(signal, REVIEW_TOKENS, 0.1),
           ...(grammar === undefined ? {} : { grammar }),
         }),
       );
@@ -198,8 +233,13 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
   async function repair(context: CodeLoopContext, text: string, problem: string, checklist: string): Promise<string> {
     const { session, signal } = context;
     context.send({ kind: "status", message: REPAIRING });
-    const snapshot = snapshotOf(text, context.prompt, snapshotBudget.repair(contextTokens(session.contextSize)));
-    const result = await session.promptWithMeta(repairRequest(context, problem, checklist, snapshot), stageOptions(signal, 6000, 0.15));
+    const budget = snapshotBudget.repair(contextTokens(session.contextSize));
+    const room = snapshotRoom(session, REPAIR_TOKENS, repairRequest(context, problem, checklist, ""));
+    const snapshot = versionSnapshot(text, context.prompt, budget, room);
+    const result = await session.promptWithMeta(
+      repairRequest(context, problem, checklist, snapshot),
+      stageOptions(signal, REPAIR_TOKENS, 0.15),
+    );
     if (promptStopped(signal, result)) throw abortFailure(signal);
     if (result.stopReason === "maxTokens") throw new QuorvaneError(REPAIR_CUT_OFF);
     return result.responseText.trim();
@@ -227,9 +267,8 @@ export function codeProjectLoop(options: CodeProjectLoopOptions = {}): CodeProje
   }
 
   return {
-    snapshot(context) {
-      const budget = snapshotBudget.main(contextTokens(context.session.contextSize));
-      const { text, omitted } = codingContext({ messages: context.messages, prompt: context.prompt, budget });
+    snapshot(context, main) {
+      const { text, omitted } = projectSnapshot(context, main.maxTokens, main.request, main.pictures);
       return { text, omitted };
     },
 

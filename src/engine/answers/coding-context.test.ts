@@ -35,6 +35,28 @@ describe("codingContext", () => {
     assert.ok(context.text.endsWith("not included because of context limits: src/big.py. Do not make up their contents; if a change needs the source of one of them, ask for that file.\n"));
   });
 
+  it("leaves out more files until the text and its note fit the room a request leaves", () => {
+    const project = [block("a.py", "a = 1\n".repeat(50)), block("b.py", "b = 2\n".repeat(50)), block("c.py", "c = 3\n".repeat(50))].join("");
+    const messages = [{ role: "assistant", text: project }];
+    const whole = codingContext({ messages, budget: 5000 });
+    assert.deepEqual(whole.omitted, []);
+    const cases: Array<[limit: number, omitted: string[]]> = [
+      [whole.text.length, []],
+      [whole.text.length - 1, ["c.py"]],
+      // Two files and the note naming the third no longer fit: the note grows with each name.
+      [whole.text.length - 200, ["b.py", "c.py"]],
+      [0, ["a.py", "b.py", "c.py"]],
+    ];
+    for (const [limit, omitted] of cases) {
+      const fitted = codingContext({ messages, budget: 5000, limit });
+      assert.deepEqual([fitted.files, fitted.omitted], [["a.py", "b.py", "c.py"], omitted], `limit ${limit}`);
+      if (omitted.length < 3) assert.ok(fitted.text.length <= limit, `limit ${limit}`);
+      if (omitted.length > 0) assert.ok(fitted.text.endsWith(`not included because of context limits: ${omitted.join(", ")}. Do not make up their contents; if a change needs the source of one of them, ask for that file.\n`));
+    }
+    // The budget still holds when the room is larger.
+    assert.deepEqual(codingContext({ messages, budget: 600, limit: 5000 }).omitted, ["b.py", "c.py"]);
+  });
+
   it("sizes the budgets by the context", () => {
     assert.deepEqual([4096, 8192, 16384].map(snapshotBudget.main).map((n) => Math.round(n * 10) / 10), [3481.6, 6963.2, 13926.4]);
     assert.deepEqual([4096, 8192, 16384].map(snapshotBudget.review).map((n) => Math.round(n * 10) / 10), [4505.6, 9011.2, 16000]);

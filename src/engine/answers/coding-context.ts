@@ -14,6 +14,11 @@ export interface CodingContextInput {
   prompt?: string;
   /** Characters the snapshot may take before the note on left-out files. */
   budget?: number;
+  /**
+   * Characters the whole text, the note on left-out files included, may take: the room a
+   * request leaves for it. More files are left out until it fits.
+   */
+  limit?: number;
 }
 
 export interface CodingContext {
@@ -80,6 +85,19 @@ function fileBlock(file: ProjectFile): string {
   return `\nFILE ${JSON.stringify(file.path)}\n${content}\nEND FILE\n`;
 }
 
+/** The heading and the blocks that fit `budget` in their order, then the note on the others. */
+function pack(files: readonly ProjectFile[], blocks: readonly string[], budget: number): { text: string; omitted: string[] } {
+  let text = HEADING;
+  const omitted: string[] = [];
+  files.forEach((file, index) => {
+    const block = blocks[index]!;
+    if (text.length + block.length <= budget) text += block;
+    else omitted.push(file.path);
+  });
+  if (omitted.length > 0) text += omittedNote(omitted);
+  return { text, omitted };
+}
+
 /** The snapshot of the newest assistant message that holds a project; empty without one. */
 export function codingContext(input: CodingContextInput = {}): CodingContext {
   const messages = Array.isArray(input.messages) ? input.messages : [];
@@ -93,13 +111,15 @@ export function codingContext(input: CodingContextInput = {}): CodingContext {
     .sort((a, b) => a.rank - b.rank || a.index - b.index)
     .map((entry) => entry.file);
 
-  let text = HEADING;
-  const omitted: string[] = [];
-  for (const file of ordered) {
-    const block = fileBlock(file);
-    if (text.length + block.length <= budget) text += block;
-    else omitted.push(file.path);
+  const files = ordered.map((file) => file.path);
+  const blocks = ordered.map(fileBlock);
+  const limit = typeof input.limit === "number" && !Number.isNaN(input.limit) ? input.limit : Infinity;
+  let fill = Math.min(budget, limit);
+  let packed = pack(ordered, blocks, fill);
+  // The note grows with every file it names, so the fill shrinks until text and note fit.
+  while (packed.text.length > limit && packed.omitted.length < ordered.length) {
+    fill -= packed.text.length - limit;
+    packed = pack(ordered, blocks, fill);
   }
-  if (omitted.length > 0) text += omittedNote(omitted);
-  return { text, files: ordered.map((file) => file.path), omitted };
+  return { text: packed.text, files, omitted: packed.omitted };
 }

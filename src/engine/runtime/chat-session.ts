@@ -34,6 +34,24 @@ export interface PromptResult {
   stopReason: StopReason;
 }
 
+/** The output limit of a prompt: its `maxTokens` (default 2000), at most half the context. */
+export function outputLimit(contextSize: number, maxTokens = 2000): number {
+  return Math.min(maxTokens, Math.floor(contextSize / 2));
+}
+
+/**
+ * Characters that a prompt and the history sent with it may take: what the context leaves
+ * beside the answer and the pictures, at 2.5 characters a token.
+ */
+export function promptBudget(contextSize: number, maxTokens = 2000, pictures = 0): number {
+  return Math.max(1500, (contextSize - outputLimit(contextSize, maxTokens) - 1200 * pictures) * 2.5);
+}
+
+/** Characters of the history that trimming to the budget never removes: its system items. */
+export function keptHistoryLength(history: readonly ChatHistoryItem[]): number {
+  return history.reduce((sum, item) => sum + (item.type === "system" ? item.text.length : 0), 0);
+}
+
 /** One stage of a longer answer: a cancelled signal ends it with the text so far. */
 export function stageOptions(signal: AbortSignal, maxTokens: number, temperature: number): PromptOptions {
   return { signal, maxTokens, temperature, stopOnAbortSignal: true };
@@ -51,6 +69,12 @@ export interface ChatSession {
   readonly vision: boolean;
   /** For a model in a process of its own: settles with the sentence that reports the process's end. */
   readonly ended?: Promise<string>;
+  /**
+   * For a session that trims by characters: what a prompt of `maxTokens` (with `pictures`)
+   * and the history sent with it may take; beyond it the session drops old turns and then
+   * refuses. A session without it fits the history to its context by its own means.
+   */
+  promptBudget?(maxTokens?: number, pictures?: number): number;
   getChatHistory(): ChatHistoryItem[];
   setChatHistory(history: ChatHistoryItem[]): void;
   promptWithMeta(prompt: string, options?: PromptOptions): Promise<PromptResult>;

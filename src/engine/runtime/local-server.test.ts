@@ -78,8 +78,8 @@ describe("freePort and context size", () => {
     assert.ok(port > 0 && port < 65536);
   });
 
-  it("chooses the context by total memory, at least 8192 tokens for a coding model", () => {
-    for (const [ram, tokens, codeTokens] of [[4, 4096, 8192], [9.9, 4096, 8192], [10, 8192, 8192], [23.9, 8192, 8192], [24, 16384, 16384], [64, 16384, 16384]] as const) {
+  it("chooses the context by total memory, 16384 tokens for a coding model", () => {
+    for (const [ram, tokens, codeTokens] of [[4, 4096, 16384], [9.9, 4096, 16384], [10, 8192, 16384], [23.9, 8192, 16384], [24, 16384, 16384], [64, 16384, 16384]] as const) {
       assert.equal(contextSizeFor(ram), tokens, `${ram} GB`);
       assert.equal(contextSizeFor(ram, true), codeTokens, `${ram} GB, coding model`);
     }

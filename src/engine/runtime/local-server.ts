@@ -16,12 +16,13 @@ const PROBE_TIMEOUT_MS = 1500;
 const PROBE_PAUSE_MS = 250;
 const STDERR_KEPT = 6000;
 /**
- * The least context of a coding model. A first code question with its instructions and
- * the project state takes some 6,300 characters, more than the 5,120 that a context of
- * 4096 tokens leaves beside the answer. The memory need of every coding row already
- * holds a cache of 8192 tokens: at most 0.3 GB for the coders that fit below 10 GB.
+ * The context of a coding model. A code follow-up carries the instructions, the project
+ * state and a snapshot of the project; beside an answer of 6000 tokens, a context of 8192
+ * leaves room for hardly a file of it. Every coding row's memory need is the same on
+ * computers of 24 GB and more, which run it with 16384 tokens, so the need already holds
+ * that cache: from 0.2 GB (Coder 0.5B) to 3 GB (Coder 14B).
  */
-const CODE_CONTEXT = 8192;
+const CODE_CONTEXT = 16384;
 
 export interface StartOptions {
   signal?: AbortSignal;
@@ -30,7 +31,7 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   readyTimeoutMs?: number;
   now?: () => number;
-  /** The model is a coding model, whose context is at least 8192 tokens. */
+  /** The model is a coding model, whose context is 16384 tokens. */
   coding?: boolean;
 }
 
@@ -47,7 +48,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Context tokens by total memory; a coding model gets at least 8192. */
+/** Context tokens by total memory; a coding model gets 16384. */
 export function contextSizeFor(ramGB: number, coding = false): number {
   const byMemory = ramGB >= 24 ? 16384 : ramGB >= 10 ? 8192 : 4096;
   return coding ? Math.max(byMemory, CODE_CONTEXT) : byMemory;

@@ -11,6 +11,8 @@ import {
   type PromptResult,
   type StopReason,
   copyHistory,
+  outputLimit,
+  promptBudget,
 } from "./chat-session.js";
 
 const DISPOSE_GRACE_MS = 5000;
@@ -258,6 +260,10 @@ export class LocalSession implements ChatSession {
     this.history = copyHistory(history);
   }
 
+  promptBudget(maxTokens?: number, pictures = 0): number {
+    return promptBudget(this.contextSize, maxTokens, pictures);
+  }
+
   async promptWithMeta(prompt: string, options: PromptOptions = {}): Promise<PromptResult> {
     const { signal, onTextChunk } = options;
     if (this.processEnded) throw new QuorvaneError(await this.ended);
@@ -270,9 +276,8 @@ export class LocalSession implements ChatSession {
       throw new QuorvaneError(`Für diesen Kontext höchstens ${limit} Bilder gleichzeitig analysieren.`);
     }
     const content = userContent(prompt, images);
-    const maxOutput = Math.min(options.maxTokens ?? 2000, Math.floor(this.contextSize / 2));
-    const budget = Math.max(1500, (this.contextSize - maxOutput - 1200 * images.length) * 2.5);
-    const messages = fitHistory(this.history, prompt, budget);
+    const maxOutput = outputLimit(this.contextSize, options.maxTokens);
+    const messages = fitHistory(this.history, prompt, this.promptBudget(options.maxTokens, images.length));
     messages.push({ role: "user", content });
 
     const body: Record<string, unknown> = {
