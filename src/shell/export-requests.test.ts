@@ -66,6 +66,22 @@ describe("export", () => {
     }
   });
 
+  it("answers a target the system refuses with a German sentence", async () => {
+    const shell = await exportShell();
+    try {
+      const cases: Array<[string, string]> = [
+        [join(shell.root, "fehlt", "Ergebnis.txt"), "Die Datei oder der Ordner wurde nicht gefunden."],
+        [shell.root, "Am Zielort liegt ein Ordner statt einer Datei."],
+      ];
+      for (const [filePath, error] of cases) {
+        shell.host.expectSaveDialog(() => ({ canceled: false, filePath }));
+        assert.deepEqual(await shell.call("export", { format: "txt", content: "Text" }), { ok: false, error, deliveryOutcome: "failed" }, filePath);
+      }
+    } finally {
+      await shell.cleanup();
+    }
+  });
+
   it("names a code file by its block and answers a cancelled dialog", async () => {
     const shell = await exportShell();
     try {

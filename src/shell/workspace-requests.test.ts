@@ -149,7 +149,8 @@ describe("workspace requests", () => {
     await mkdir(join(shell.userData, "workspace.json", "blocked"), { recursive: true });
     const answer = await shell.call("conversation-delete", { id: "a", confirmed: true });
     assert.equal(answer.ok, false);
-    assert.match(answer.error as string, /workspace\.json/);
+    // The system's refusal reaches the page as our sentence, not as its English text.
+    assert.equal(answer.error, "Am Zielort liegt ein Ordner statt einer Datei.");
     assert.equal(answer.deliveryOutcome, "failed");
     assert.deepEqual(shell.state.store.conversations.map((c) => c.id), ids);
     assert.equal(shell.state.store.current()?.id, "a");

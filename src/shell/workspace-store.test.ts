@@ -77,7 +77,7 @@ test("an unreadable file fails the load, leaves the state empty and the file unt
   }
   const { dir, store } = await storeWith();
   await mkdir(join(dir, "workspace.json"));
-  await assert.rejects(store.load(), (error: Error) => error.message.startsWith(LOAD) && /EISDIR/.test(error.message));
+  await assert.rejects(store.load(), (error: Error) => error.message === `${LOAD}Am Zielort liegt ein Ordner statt einer Datei.`);
 });
 
 test("loading keeps the first 31 valid conversations and skips what is no conversation", async () => {

@@ -275,7 +275,7 @@ describe("generation runs with the stand-in generator", () => {
       ["wrong-size", /^Bildausgabe entspricht nicht der bestellten PNG-Grösse\. Diagnose: /],
       ["animated", /^Bildausgabe konnte nicht vollständig als PNG dekodiert werden\. Diagnose: /],
       ["oversized", /^Bildausgabe zu gross\. Diagnose: /],
-      ["no-output", /^ENOENT: no such file or directory, open '[^']*\/job-[A-Za-z0-9]{6}\/result\.png' Diagnose: /],
+      ["no-output", /^Die Datei oder der Ordner wurde nicht gefunden\. Diagnose: /],
       ["fail", /^Bildlaufzeit fehlgeschlagen \(3\)\. error: failed to initialise the compute backend\n Diagnose: /],
     ];
     for (const [mode, message] of cases) {

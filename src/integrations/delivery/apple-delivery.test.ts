@@ -204,7 +204,7 @@ describe("runAppleScript", () => {
   });
 
   it("fails with the start error when the host cannot be started", async () => {
-    await assert.rejects(runAppleScript(deliveryScript(email)), outcome({ outcome: "failed", message: /\/usr\/bin\/osascript.*ENOENT|ENOENT.*\/usr\/bin\/osascript/ }));
+    await assert.rejects(runAppleScript(deliveryScript(email)), outcome({ outcome: "failed", message: "Das Programm /usr/bin/osascript wurde nicht gefunden." }));
   });
 
   it("ends the host at the time limit and on cancellation, as uncertain", { timeout: 60_000 }, async () => {

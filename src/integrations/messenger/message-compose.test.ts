@@ -168,7 +168,7 @@ describe("composeMessage", () => {
     const missing: SpawnProcess = (_command, args, options) => spawn(join(root, "no-such-host"), [...args], options);
     await assert.rejects(composeMessage({ body: "x", folder: root, spawnProcess: missing }), (error) => {
       assert.ok(error instanceof QuorvaneError);
-      assert.match(error.message, /ENOENT/);
+      assert.equal(error.message, `Das Programm ${join(root, "no-such-host")} wurde nicht gefunden.`);
       return true;
     });
     const unread = standIn("exit-unread");
