@@ -20,8 +20,8 @@ import {
   type DialogEnvironment,
   type DialogProvider,
 } from "./dialogs.js";
+import { OSASCRIPT } from "../../common/script-hosts.js";
 
-export const OSASCRIPT = "osascript";
 
 export const MAC_DIALOG = String.raw`ObjC.import("Foundation");
 function run(argv) {
@@ -122,7 +122,7 @@ export class MacDialogs implements DialogProvider {
 
   private async run(payload: Record<string, unknown>): Promise<MacAnswer> {
     const result = await this.environment.runProcess(OSASCRIPT, macDialogArguments(payload), { timeoutMs: DIALOG_TIMEOUT_MS, maxOutputChars: 1_000_000 });
-    return scriptAnswer<MacAnswer>(OSASCRIPT, result);
+    return scriptAnswer<MacAnswer>("osascript", result);
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -34,7 +34,8 @@ describe("macOS dialogs", () => {
     const answer = await dialogs.showMessageBox({ title: HOSTILE, message: HOSTILE, buttons: ["Ja", "Nein"], defaultId: 0, cancelId: 1 });
     assert.deepEqual(answer, { response: 1 });
     const call = calls[0]!;
-    assert.equal(call.command, "osascript");
+    // By its fixed path: a program of that name earlier on the search path never answers a dialog.
+    assert.equal(call.command, "/usr/bin/osascript");
     assert.deepEqual(call.args.slice(0, 4), ["-l", "JavaScript", "-e", MAC_DIALOG]);
     assert.equal(call.args.length, 5);
     assert.ok(!MAC_DIALOG.includes("rm -rf"));
