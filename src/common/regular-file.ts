@@ -6,9 +6,11 @@ import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 
 // Windows offers neither flag; its dialogs hand over neither pipes nor links of this kind.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const FOLLOWING_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const READ_FLAGS = FOLLOWING_FLAGS | (constants.O_NOFOLLOW ?? 0);
 
 const NOT_REGULAR_CODE = "ENOTREG";
+const NOT_REGULAR = "Am gewählten Ort liegt keine gewöhnliche Datei.";
 
 /** True for the failure of a path at which a folder, pipe, device or link stands. */
 export function isNotRegularFile(error: unknown): boolean {
@@ -17,12 +19,22 @@ export function isNotRegularFile(error: unknown): boolean {
   return code === NOT_REGULAR_CODE || code === "ELOOP" || code === "EMLINK";
 }
 
+export interface RegularFileOptions {
+  /** Opens what a link at the end of the path points to (a model the user keeps elsewhere). */
+  followLinks?: boolean;
+}
+
 /** Opens a regular file for reading and hands its handle and size to `use`. */
-export async function withRegularFile<T>(path: string, use: (handle: FileHandle, size: number) => Promise<T>): Promise<T> {
-  const handle = await open(path, READ_FLAGS);
+export async function withRegularFile<T>(
+  path: string,
+  use: (handle: FileHandle, size: number) => Promise<T>,
+  options: RegularFileOptions = {},
+): Promise<T> {
+  const handle = await open(path, options.followLinks === true ? FOLLOWING_FLAGS : READ_FLAGS);
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) throw Object.assign(new Error(`not a regular file: ${path}`), { code: NOT_REGULAR_CODE });
+    // Not one of our failures: callers that pass those on unchanged give this one their own sentence.
+    if (!stats.isFile()) throw Object.assign(new Error(NOT_REGULAR), { code: NOT_REGULAR_CODE });
     return await use(handle, stats.size);
   } finally {
     await handle.close();

@@ -1,16 +1,18 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { verifyGGUF } from "./gguf-check.js";
+import { namedPipe, releaseNamedPipes } from "../../../test/support/named-pipes.js";
 
 let dir = "";
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "gguf-check-"));
 });
 after(async () => {
+  releaseNamedPipes();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -42,6 +44,20 @@ describe("verifyGGUF", () => {
     ];
     for (const [path, size, digest, message] of cases) {
       await assert.rejects(verifyGGUF(path, size, digest), { message }, `${path} ${size}`);
+    }
+  });
+
+  it("follows a link to a model but never waits on a pipe or a device in a model's place", { timeout: 30_000 }, async () => {
+    const model = join(dir, "linked-target.gguf");
+    await writeFile(model, "GGUF-linked");
+    const link = join(dir, "linked.gguf");
+    await symlink(model, link);
+    await verifyGGUF(link, 11);
+    const pipe = namedPipe(join(dir, "pipe.gguf"));
+    const pipeLink = join(dir, "pipe-link.gguf");
+    await symlink(pipe, pipeLink);
+    for (const path of [pipe, pipeLink, "/dev/zero"]) {
+      await assert.rejects(verifyGGUF(path), { message: "Die Datei ist kein gültiges GGUF-Modell." }, path);
     }
   });
 
