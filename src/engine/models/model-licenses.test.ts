@@ -307,6 +307,27 @@ describe("ModelLicenses", () => {
     assert.equal(offline.checkedAt, fresh.checkedAt);
   });
 
+  it("asks again after the hub changed, so every source it shows lies on the hub in use", async () => {
+    const files = [{ path: "LICENSE", content: "Apache License 2.0" }];
+    const revision = hub.addRepo({ id: "owner/mirrored", files });
+    const mirror = await HubFixture.start();
+    try {
+      assert.equal(mirror.addRepo({ id: "owner/mirrored", files }), revision);
+      const first = await store().details(identity("owner/mirrored", revision));
+      assert.equal(first.cached, false);
+      const onMirror = new ModelLicenses(userData, { hub: new Hub(mirror.origin), now: () => clock });
+      const asked = modelIdentity({ key: "m", name: "Modell", repo: "owner/mirrored", revision, license: null }, "text", new Hub(mirror.origin));
+      const moved = await onMirror.details(asked);
+      assert.deepEqual([moved.cached, moved.warning], [false, ""]);
+      for (const address of [moved.source, ...(moved.sources ?? []), ...moved.documents.map((d) => d.url)]) {
+        assert.equal(new URL(address!).origin, mirror.origin, address!);
+      }
+      assert.equal((await onMirror.details(asked)).cached, true);
+    } finally {
+      await mirror.close();
+    }
+  });
+
   it("shares one load between simultaneous requests for the same model", async () => {
     const revision = hub.addRepo({ id: "owner/shared", files: [{ path: "LICENSE", content: "x" }, { path: "README.md", content: "y" }] });
     const licenses = store();

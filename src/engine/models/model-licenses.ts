@@ -195,7 +195,13 @@ export class ModelLicenses {
   async load(identity: ModelIdentity, loadKey: string): Promise<LoadResult> {
     const path = join(this.folder, cacheFileName(loadKey));
     const cache = await this.readCache(path);
-    const matches = cache !== null && cache.repo === identity.repo && cache.requestedRevision === identity.revision;
+    // A record fetched from another hub (before a mirror was set) names pages the
+    // application no longer opens: it is fetched again from the hub in use.
+    const matches =
+      cache !== null &&
+      cache.repo === identity.repo &&
+      cache.requestedRevision === identity.revision &&
+      this.isOnHub(cache.source);
     if (matches && cache.warning === "") {
       const age = this.now() - cache.checkedAt;
       if (identity.revision !== null || (age >= 0 && age < DAY_MS)) return { ...cache, cached: true, offline: false };
@@ -208,6 +214,14 @@ export class ModelLicenses {
     } catch {
       if (matches) return { ...cache, cached: true, offline: true };
       return this.fallback();
+    }
+  }
+
+  private isOnHub(address: string): boolean {
+    try {
+      return new URL(address).origin === this.hub.origin;
+    } catch {
+      return false;
     }
   }
 
