@@ -3,6 +3,7 @@
 import type { Sharp } from "sharp";
 import { QuorvaneError } from "../../common/failure.js";
 import { field } from "../../common/record-fields.js";
+import { jpegOrientation } from "../../documents/image-check.js";
 
 /** Decoded pixels; the codec alone knows what they hold. */
 export interface RasterImage {
@@ -34,11 +35,16 @@ async function rawImage(pipeline: Sharp): Promise<SharpImage> {
   return { width: info.width, height: info.height, channels: info.channels, pixels: data };
 }
 
-/** The codec behind the desktop shell's pictures. Metadata of the picture read is not carried over. */
+/**
+ * The codec behind the desktop shell's pictures. A JPEG is turned upright by its EXIF
+ * orientation as it is decoded: metadata of the picture read is not carried over, and a
+ * picture written without its orientation would show turned on its side.
+ */
 export const sharpImageCodec: ImageCodec<SharpImage> = {
   async decode(data) {
     try {
-      const image = await rawImage((await codec())(data, { failOn: "error" }));
+      const pipeline = (await codec())(data, { failOn: "error" });
+      const image = await rawImage(jpegOrientation(data) === 1 ? pipeline : pipeline.autoOrient());
       return image.width > 0 && image.height > 0 ? image : null;
     } catch {
       return null;
