@@ -6,6 +6,7 @@ import { describe, it } from "node:test";
 import { degrees, PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
 import { pdfPages } from "../../../test/support/pdf-content.js";
 import { missingPrograms } from "../../../test/support/peers.js";
+import { signedPdf } from "../../../test/support/signed-pdf.js";
 import { inspectPdf, patchPdf, type FileEdit } from "./document-edits.js";
 import { runProcess } from "../../common/process-runner.js";
 
@@ -283,5 +284,29 @@ describe("pdf: read by other programs", { skip: missingPrograms("qpdf", "pdftote
         "Verschlüsselte PDF-Dateien können nicht bearbeitet werden.",
       );
     });
+  });
+});
+
+describe("pdf: signed", { skip: missingPrograms("openssl", "pdfsig") ?? false }, () => {
+  it("refuses every edit of a signed PDF, whose signature a rewritten file would break", async () => {
+    const bytes = await signedPdf();
+    await inFolder(async (folder) => {
+      const file = join(folder, "vertrag.pdf");
+      await writeFile(file, bytes);
+      const check = await runProcess("pdfsig", [file], { timeoutMs: 60_000 });
+      assert.match(check.stdout, /Signature is Valid/, check.stdout + check.stderr);
+    });
+    assert.deepEqual((await inspectPdf(bytes)).fields, [{ name: "Unterschrift", type: "signature" }]);
+    const edits: FileEdit[] = [
+      { type: "rotate", page: 1, angle: 90 },
+      { type: "add_text", page: 1, x: 40, y: 100, text: "Kopie" },
+    ];
+    for (const edit of edits) {
+      assert.equal(
+        await refusal(patchPdf(bytes, [edit])),
+        "Signierte PDF-Dateien werden nicht verändert, weil ihre Signatur sonst ungültig würde.",
+        edit.type,
+      );
+    }
   });
 });

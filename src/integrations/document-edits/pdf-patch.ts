@@ -2,12 +2,14 @@
 // text field. Existing page text is never replaced or painted over.
 import {
   degrees,
+  PDFAcroSignature,
   PDFArray,
   PDFButton,
   PDFCheckBox,
   PDFDict,
   PDFDocument,
   PDFDropdown,
+  PDFName,
   PDFOptionList,
   PDFRadioGroup,
   PDFRef,
@@ -44,6 +46,7 @@ const NOT_ENCODABLE_MESSAGE = "Der Text enthält Zeichen, die die PDF-Standardsc
 const NO_TEXT_FIELD_MESSAGE = "Kein Textfeld mit diesem Namen gefunden.";
 const VALUE_TOO_LONG_MESSAGE = "Der Wert ist länger, als das Formularfeld erlaubt.";
 const SAVE_FAILED_MESSAGE = "PDF-Datei konnte nicht gespeichert werden.";
+const SIGNED_MESSAGE = "Signierte PDF-Dateien werden nicht verändert, weil ihre Signatur sonst ungültig würde.";
 
 async function load(bytes: Uint8Array): Promise<PDFDocument> {
   let document: PDFDocument;
@@ -93,6 +96,20 @@ function listFields(document: PDFDocument): PdfFieldInfo[] {
 function hasFormFields(document: PDFDocument): boolean {
   try {
     return (document.catalog.getAcroForm()?.getAllFields().length ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the PDF carries a signature: a signed signature field, or a certification or
+ * usage-rights signature. Saving rewrites the whole file, which breaks every signature in it.
+ */
+function isSigned(document: PDFDocument): boolean {
+  if (document.catalog.get(PDFName.of("Perms")) !== undefined) return true;
+  try {
+    const fields = document.catalog.getAcroForm()?.getAllFields() ?? [];
+    return fields.some(([field]) => field instanceof PDFAcroSignature && field.V() !== undefined);
   } catch {
     return false;
   }
@@ -275,6 +292,7 @@ class PdfEditor {
 export async function patchPdf(bytes: Uint8Array, edits: readonly FileEdit[]): Promise<PatchResult<PdfInspection>> {
   if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_EDITS) throw new QuorvaneError(EDIT_COUNT_MESSAGE);
   const document = await load(bytes);
+  if (isSigned(document)) throw new QuorvaneError(SIGNED_MESSAGE);
   const editor = new PdfEditor(document);
   for (const edit of edits as readonly unknown[]) editor.apply(edit);
   editor.finish();
