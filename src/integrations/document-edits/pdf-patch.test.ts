@@ -239,6 +239,21 @@ describe("pdf: labels and form fields", () => {
   });
 });
 
+/** A PDF written object by object (numbered from 1), with its cross-reference table. */
+function handWrittenPdf(objects: readonly string[]): Buffer {
+  let text = "%PDF-1.7\n";
+  const offsets = objects.map((object, index) => {
+    const offset = text.length;
+    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
+    return offset;
+  });
+  const table = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  text += offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${table}\n%%EOF\n`;
+  return Buffer.from(text, "latin1");
+}
+
 async function inFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), "quorvane-pdf-patch-"));
   try {
@@ -267,6 +282,39 @@ describe("pdf: read by other programs", { skip: missingPrograms("qpdf", "pdftote
       assert.equal(text.code, 0, text.stderr);
       const pages = (await readFile(join(folder, "text.txt"), "utf8")).split("\f").map((page) => page.replace(/\s+/g, " ").trim());
       assert.deepEqual(pages.slice(0, 3), ["Seite 4", "Seite 1 Freigegeben am 1. Januar", "Seite 3"]);
+    });
+  });
+
+  it("keeps size, rotation and fonts that pages take from the page tree when they are reordered", async () => {
+    // Pages 1 and 2 sit under an inner node of the page tree that holds their size, rotation
+    // and font; page 3 sits under the root.
+    const stream = (text: string) => `<< /Length ${text.length} >>\nstream\n${text}\nendstream`;
+    const shown = (text: string) => stream(`BT /F1 12 Tf 10 50 Td (${text}) Tj ET`);
+    const bytes = handWrittenPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 6 0 R] /Count 3 /MediaBox [0 0 600 800] >>",
+      "<< /Type /Pages /Parent 2 0 R /Kids [4 0 R 5 0 R] /Count 2 /Rotate 90 /MediaBox [0 0 200 100] /Resources << /Font << /F1 8 0 R >> >> >>",
+      "<< /Type /Page /Parent 3 0 R /Contents 7 0 R >>",
+      "<< /Type /Page /Parent 3 0 R /Contents 9 0 R >>",
+      "<< /Type /Page /Parent 2 0 R /Resources << /Font << /F1 8 0 R >> >> /Contents 10 0 R >>",
+      shown("Seite eins"),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+      shown("Seite zwei"),
+      shown("Seite drei"),
+    ]);
+    const result = await patchPdf(bytes, [{ type: "reorder", pages: [3, 1, 2] }]);
+    assert.deepEqual(
+      result.summary.pages.map(({ width, height, rotation }) => [width, height, rotation]),
+      [[600, 800, 0], [200, 100, 90], [200, 100, 90]],
+    );
+    await inFolder(async (folder) => {
+      const file = join(folder, "neu.pdf");
+      await writeFile(file, result.data);
+      const text = await runProcess("pdftotext", [file, join(folder, "text.txt")], { timeoutMs: 60_000 });
+      assert.equal(text.code, 0, text.stderr);
+      assert.equal(text.stderr, "");
+      const pages = (await readFile(join(folder, "text.txt"), "utf8")).split("\f").map((page) => page.trim());
+      assert.deepEqual(pages.slice(0, 3), ["Seite drei", "Seite eins", "Seite zwei"]);
     });
   });
 

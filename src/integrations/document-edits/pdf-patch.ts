@@ -21,6 +21,7 @@ import {
   type PDFField,
   type PDFFont,
   type PDFObject,
+  type PDFPage,
 } from "pdf-lib";
 import { QuorvaneError } from "../../common/failure.js";
 import type { FileEdit, PatchResult, PdfCapability, PdfFieldInfo, PdfInspection } from "./document-edit-types.js";
@@ -112,6 +113,20 @@ function isSigned(document: PDFDocument): boolean {
     return fields.some(([field]) => field instanceof PDFAcroSignature && field.V() !== undefined);
   } catch {
     return false;
+  }
+}
+
+const INHERITABLE = ["Resources", "MediaBox", "CropBox", "Rotate"].map((name) => PDFName.of(name));
+
+/**
+ * Writes what a page takes from the page-tree nodes above it (fonts and pictures, size,
+ * rotation) into the page itself: a page put back under another node would lose them.
+ */
+function keepInherited(page: PDFPage): void {
+  for (const name of INHERITABLE) {
+    if (page.node.get(name) !== undefined) continue;
+    const inherited = page.node.getInheritableAttribute(name);
+    if (inherited !== undefined) page.node.set(name, inherited);
   }
 }
 
@@ -218,6 +233,7 @@ class PdfEditor {
         const indices = pages.map((page) => pageIndex(document, page));
         // The page objects themselves move, so bookmarks and links that point at them stay valid.
         const current = document.getPages();
+        for (const page of current) keepInherited(page);
         removePages(document, current.map((_, index) => index));
         for (const index of indices) document.addPage(current[index]!);
         return;
