@@ -122,4 +122,16 @@ describe("editRasterImage", () => {
     assert.ok((await pixel(halved.data, 2, 2))[0]! > 200, "top stays red");
     assert.ok((await pixel(halved.data, 2, 17))[2]! > 200, "bottom stays blue");
   });
+
+  it("keeps the resolution a scan names, so it prints at its own size", async () => {
+    for (const extension of [".png", ".jpg"]) {
+      const pipeline = sharp(await halves(60, 40)).withDensity(300);
+      const scan = await (extension === ".png" ? pipeline.png() : pipeline.jpeg()).toBuffer();
+      assert.equal((await sharp(scan).metadata()).density, 300, extension);
+      const { data } = await edit(scan, [{ type: "crop", x: 0, y: 0, width: 30, height: 40 }, { type: "resize", width: 15, height: 20 }], extension);
+      assert.equal((await sharp(data).metadata()).density, 300, extension);
+    }
+    const plain = await edit(pngBytes(4, 4), [{ type: "resize", width: 2, height: 2 }]);
+    assert.equal((await sharp(plain.data).metadata()).density, undefined);
+  });
 });
