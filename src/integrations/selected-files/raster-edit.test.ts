@@ -102,25 +102,29 @@ describe("editRasterImage", () => {
   it("edits a photo turned by its EXIF orientation as it is shown, and writes it upright", async () => {
     // Stored 40 × 20, left half red, right half blue; orientation 6 shows it a quarter turned
     // clockwise: 20 × 40, red on top.
-    const stored = await sharp(await halves(40, 20)).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
-    const folder = await mkdtemp(join(tmpdir(), "quorvane-photo-"));
-    try {
-      await writeFile(join(folder, "foto.jpg"), stored);
-      const { context } = await inspectSelectedFile({ id: "f", path: join(folder, "foto.jpg"), name: "foto.jpg" });
-      assert.deepEqual([context.kind === "image" && context.width, context.kind === "image" && context.height], [20, 40]);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
+    for (const [extension, type] of [[".jpg", "jpg"], [".png", "png"]] as const) {
+      const pipeline = sharp(await halves(40, 20));
+      const stored = await (type === "jpg" ? pipeline.jpeg({ quality: 95 }) : pipeline.png()).withMetadata({ orientation: 6 }).toBuffer();
+      const name = `foto${extension}`;
+      const folder = await mkdtemp(join(tmpdir(), "quorvane-photo-"));
+      try {
+        await writeFile(join(folder, name), stored);
+        const { context } = await inspectSelectedFile({ id: "f", path: join(folder, name), name });
+        assert.deepEqual([context.kind === "image" && context.width, context.kind === "image" && context.height], [20, 40], type);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+
+      const bottom = await edit(stored, [{ type: "crop", x: 0, y: 20, width: 20, height: 20 }], extension);
+      assert.deepEqual(readImageHeader(bottom.data), { type, width: 20, height: 20 });
+      assert.equal((await sharp(bottom.data).metadata()).orientation, undefined, type);
+      const [red, , blue] = await pixel(bottom.data, 10, 10);
+      assert.ok(blue! > 200 && red! < 60, `${type}: bottom half as shown is blue, got ${red}/${blue}`);
+
+      const halved = await edit(stored, [{ type: "resize", width: 10, height: 20 }], extension);
+      assert.ok((await pixel(halved.data, 2, 2))[0]! > 200, `${type}: top stays red`);
+      assert.ok((await pixel(halved.data, 2, 17))[2]! > 200, `${type}: bottom stays blue`);
     }
-
-    const bottom = await edit(stored, [{ type: "crop", x: 0, y: 20, width: 20, height: 20 }], ".jpg");
-    assert.deepEqual(readImageHeader(bottom.data), { type: "jpg", width: 20, height: 20 });
-    assert.equal((await sharp(bottom.data).metadata()).orientation, undefined);
-    const [red, , blue] = await pixel(bottom.data, 10, 10);
-    assert.ok(blue! > 200 && red! < 60, `bottom half as shown is blue, got ${red}/${blue}`);
-
-    const halved = await edit(stored, [{ type: "resize", width: 10, height: 20 }], ".jpg");
-    assert.ok((await pixel(halved.data, 2, 2))[0]! > 200, "top stays red");
-    assert.ok((await pixel(halved.data, 2, 17))[2]! > 200, "bottom stays blue");
   });
 
   it("keeps the resolution a scan names, so it prints at its own size", async () => {

@@ -3,7 +3,7 @@
 import type { Sharp } from "sharp";
 import { QuorvaneError } from "../../common/failure.js";
 import { field } from "../../common/record-fields.js";
-import { jpegOrientation } from "../../documents/image-check.js";
+import { imageOrientation } from "../../documents/image-check.js";
 
 /** Decoded pixels; the codec alone knows what they hold. */
 export interface RasterImage {
@@ -40,7 +40,7 @@ async function rawImage(pipeline: Sharp, density: number | undefined): Promise<S
 }
 
 /**
- * The codec behind the desktop shell's pictures. A JPEG is turned upright by its EXIF
+ * The codec behind the desktop shell's pictures. A picture is turned upright by its EXIF
  * orientation as it is decoded: metadata of the picture read is not carried over, and a
  * picture written without its orientation would show turned on its side. Only the
  * resolution is kept, so that the picture prints and sits in documents at its own size.
@@ -53,7 +53,7 @@ export const sharpImageCodec: ImageCodec<SharpImage> = {
       // would make documents that assume 96 show the picture larger.
       const { density } = await pipeline.metadata();
       const named = density !== undefined && density !== 72 ? density : undefined;
-      const image = await rawImage(jpegOrientation(data) === 1 ? pipeline : pipeline.autoOrient(), named);
+      const image = await rawImage(imageOrientation(data) === 1 ? pipeline : pipeline.autoOrient(), named);
       return image.width > 0 && image.height > 0 ? image : null;
     } catch {
       return null;
