@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { degrees, PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
+import { degrees, PDFDict, PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import { pdfPages } from "../../../test/support/pdf-content.js";
 import { missingPrograms } from "../../../test/support/peers.js";
 import { signedPdf } from "../../../test/support/signed-pdf.js";
@@ -315,6 +315,40 @@ describe("pdf: read by other programs", { skip: missingPrograms("qpdf", "pdftote
       assert.equal(text.stderr, "");
       const pages = (await readFile(join(folder, "text.txt"), "utf8")).split("\f").map((page) => page.trim());
       assert.deepEqual(pages.slice(0, 3), ["Seite drei", "Seite eins", "Seite zwei"]);
+    });
+  });
+
+  it("leaves nothing of a removed page in the file when a bookmark or a link points at it", async () => {
+    const document = await PDFDocument.create();
+    const font = await document.embedFont(StandardFonts.Helvetica);
+    const open = document.addPage([300, 300]);
+    open.drawText("Offen", { x: 20, y: 200, font });
+    const secret = document.addPage([300, 300]);
+    secret.drawText("Vertraulich", { x: 20, y: 200, font });
+    const context = document.context;
+    const outlines = context.nextRef();
+    const bookmark = context.register(context.obj({ Title: PDFString.of("Anhang"), Parent: outlines, Dest: [secret.ref, PDFName.of("Fit")] }));
+    context.assign(outlines, context.obj({ Type: "Outlines", First: bookmark, Last: bookmark, Count: 1 }));
+    document.catalog.set(PDFName.of("Outlines"), outlines);
+    const link = context.register(context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 50, 50], Dest: [secret.ref, PDFName.of("Fit")] }));
+    open.node.set(PDFName.of("Annots"), context.obj([link]));
+
+    const result = await patchPdf(await document.save({ useObjectStreams: false }), [{ type: "remove_pages", pages: [2] }]);
+    await inFolder(async (folder) => {
+      const file = join(folder, "ohne-anhang.pdf");
+      const expanded = join(folder, "offen.pdf");
+      await writeFile(file, result.data);
+      const check = await runProcess("qpdf", ["--check", file], { timeoutMs: 60_000 });
+      assert.equal(check.code, 0, check.stdout + check.stderr);
+      assert.doesNotMatch(check.stdout + check.stderr, /WARNING/);
+      // Every stream uncompressed and its text written out, so the removed page's words would show.
+      const made = await runProcess("qpdf", ["--qdf", "--object-streams=disable", file, expanded], { timeoutMs: 60_000 });
+      assert.equal(made.code, 0, made.stderr);
+      const content = (await readFile(expanded, "latin1")).toLowerCase();
+      const written = (word: string) => content.includes(`(${word.toLowerCase()})`) || content.includes(Buffer.from(word).toString("hex"));
+      assert.ok(written("Offen"), "the page kept is there");
+      assert.ok(!written("Vertraulich"), "the removed page is gone");
+      assert.equal((content.match(/\/type \/page\b(?!s)/g) ?? []).length, 1);
     });
   });
 

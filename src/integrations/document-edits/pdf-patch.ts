@@ -10,6 +10,7 @@ import {
   PDFDocument,
   PDFDropdown,
   PDFName,
+  PDFNull,
   PDFOptionList,
   PDFRadioGroup,
   PDFRef,
@@ -174,23 +175,33 @@ function pageList(value: unknown): unknown[] | null {
 
 /**
  * Every object no longer reachable from the trailer is dropped before saving, so that the
- * content of a removed page does not stay hidden in the file.
+ * content of a removed page does not stay hidden in the file. Bookmarks, links and the
+ * structure tree may still point at a removed page: those references become null (a
+ * destination that leads nowhere) instead of keeping the page and its content alive.
  */
-function dropUnreachable(document: PDFDocument): void {
+function dropUnreachable(document: PDFDocument, removed: ReadonlySet<string>): void {
   const context = document.context;
   const reached = new Set<string>();
+  const isRemoved = (value: PDFObject): boolean => value instanceof PDFRef && removed.has(value.tag);
   const pending: PDFObject[] = Object.values(context.trailerInfo).filter((value): value is PDFObject => value !== undefined);
   while (pending.length > 0) {
     const value = pending.pop();
     if (value instanceof PDFRef) {
-      if (reached.has(value.tag)) continue;
+      if (reached.has(value.tag) || removed.has(value.tag)) continue;
       reached.add(value.tag);
       const target = context.lookup(value);
       if (target !== undefined) pending.push(target);
     } else if (value instanceof PDFDict) {
-      pending.push(...value.values());
+      for (const [key, entry] of value.entries()) {
+        if (isRemoved(entry)) value.set(key, PDFNull);
+        else pending.push(entry);
+      }
     } else if (value instanceof PDFArray) {
-      pending.push(...value.asArray());
+      for (let index = 0; index < value.size(); index += 1) {
+        const entry = value.get(index);
+        if (isRemoved(entry)) value.set(index, PDFNull);
+        else pending.push(entry);
+      }
     } else if (value instanceof PDFStream) {
       pending.push(value.dict);
     }
@@ -200,6 +211,8 @@ function dropUnreachable(document: PDFDocument): void {
 
 class PdfEditor {
   private font: PDFFont | undefined;
+  /** The pages a "remove_pages" edit took out; a reorder puts its pages back. */
+  readonly removed = new Set<string>();
   private readonly filled: PDFTextField[] = [];
 
   constructor(private readonly document: PDFDocument) {}
@@ -224,7 +237,9 @@ class PdfEditor {
         if (pages === null || pages.length === 0 || pages.length >= document.getPageCount()) {
           throw new QuorvaneError(KEEP_ONE_MESSAGE);
         }
-        removePages(document, pages.map((page) => pageIndex(document, page)));
+        const indices = pages.map((page) => pageIndex(document, page));
+        for (const index of indices) this.removed.add(document.getPage(index).ref.tag);
+        removePages(document, indices);
         return;
       }
       case "reorder": {
@@ -312,7 +327,7 @@ export async function patchPdf(bytes: Uint8Array, edits: readonly FileEdit[]): P
   const editor = new PdfEditor(document);
   for (const edit of edits as readonly unknown[]) editor.apply(edit);
   editor.finish();
-  dropUnreachable(document);
+  dropUnreachable(document, editor.removed);
   let data: Uint8Array;
   try {
     data = await document.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });
