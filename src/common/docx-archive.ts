@@ -1,5 +1,6 @@
 // A DOCX archive held in memory: its entries in stored order, read once their declared
 // sizes are known to stay within the limit, and written anew with DEFLATE.
+import { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { ZipFile } from "yazl";
 import { QuorvaneError } from "./failure.js";
@@ -86,15 +87,23 @@ export async function readArchive(bytes: Uint8Array): Promise<ArchiveEntry[]> {
   }
 }
 
-/** The archive again, entries in their order and with their dates, every file deflated unless it is to be stored. */
+/**
+ * The archive again, entries in their order and with their dates, every file deflated unless
+ * it is to be stored. Each entry is compressed only when its turn comes: a compressor per entry
+ * started at once would hold its working memory for thousands of parts together.
+ */
 export function writeArchive(entries: readonly ArchiveEntry[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const zip = new ZipFile();
     for (const entry of entries) {
       if (entry.folder) zip.addEmptyDirectory(entry.name, { mtime: entry.modified });
-      else zip.addBuffer(entry.data, entry.name, { mtime: entry.modified, compress: entry.stored !== true });
+      else {
+        const options = { mtime: entry.modified, compress: entry.stored !== true, size: entry.data.length };
+        zip.addReadStreamLazy(entry.name, options, (done) => done(null, Readable.from([entry.data])));
+      }
     }
     const chunks: Buffer[] = [];
+    zip.on("error", reject);
     zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
     zip.outputStream.on("error", reject);
     zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));

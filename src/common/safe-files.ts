@@ -1,6 +1,7 @@
 // File writes that never leave a half-written or blindly overwritten file behind.
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, rename, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { randomName } from "./random-name.js";
 
@@ -79,6 +80,33 @@ export async function atomicReplace(path: string, data: Data, options: ReplaceOp
     throw error;
   }
   await syncFolder(dirname(path));
+}
+
+// Windows offers neither flag.
+const IN_PLACE_FLAGS = constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Puts new content into an existing file. A file with a second name (a hard link) is
+ * rewritten in place, since a new file renamed over one name would leave the other names
+ * on the old content; any other file is replaced atomically with the given mode.
+ */
+export async function replaceContent(path: string, data: Data, options: WriteOptions = {}): Promise<void> {
+  const stats = await lstat(path).catch(() => null);
+  if (stats === null || !stats.isFile() || stats.nlink < 2) return atomicReplace(path, data, options);
+  const handle = await open(path, IN_PLACE_FLAGS);
+  try {
+    const opened = await handle.stat();
+    // Whatever stands there now must still be that same file.
+    if (!opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev) {
+      throw Object.assign(new Error("not the file that was checked"), { code: "ENOTREG" });
+    }
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    await handle.writeFile(bytes);
+    await handle.truncate(bytes.length);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Creates `path` only if nothing is there yet (EEXIST otherwise); a failed write removes it again. */

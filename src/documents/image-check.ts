@@ -102,6 +102,72 @@ function jpegHeader(data: Uint8Array): ImageDimensions | null {
   return null;
 }
 
+/**
+ * The EXIF orientation of a picture (1 to 8), 1 when it carries none: a JPEG's APP1
+ * segment or a PNG's eXIf chunk. Viewers show the picture turned by it, so edits must
+ * work on the picture as shown.
+ */
+export function imageOrientation(data: Uint8Array): number {
+  const exif = pngExif(data) ?? jpegExif(data);
+  return exif === null ? 1 : tiffOrientation(exif);
+}
+
+function jpegExif(data: Uint8Array): Uint8Array | null {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= data.length && data[at] === 0xff) {
+    const marker = data[at + 1] as number;
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = uint16(data, at + 2);
+    if (length < 2) return null;
+    const start = at + 4;
+    const end = Math.min(data.length, at + 2 + length);
+    if (marker === 0xe1 && end - start > 14 && String.fromCharCode(...data.subarray(start, start + 6)) === "Exif\0\0") {
+      return data.subarray(start + 6, end);
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** The eXIf chunk, which must stand before the image data. */
+function pngExif(data: Uint8Array): Uint8Array | null {
+  if (data.length < 8 || !PNG_SIGNATURE.every((byte, i) => data[i] === byte)) return null;
+  for (let at = 8; at + 8 <= data.length; ) {
+    const length = uint32(data, at);
+    const type = String.fromCharCode(...data.subarray(at + 4, at + 8));
+    if (type === "IDAT" || type === "IEND") return null;
+    if (type === "eXIf") return data.subarray(at + 8, Math.min(data.length, at + 8 + length));
+    at += 12 + length;
+  }
+  return null;
+}
+
+function tiffOrientation(tiff: Uint8Array): number {
+  if (tiff.length < 8) return 1;
+  const little = tiff[0] === 0x49 && tiff[1] === 0x49;
+  if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return 1;
+  const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const ifd = view.getUint32(4, little);
+  if (ifd + 2 > tiff.length) return 1;
+  const count = view.getUint16(ifd, little);
+  for (let entry = 0; entry < count; entry += 1) {
+    const at = ifd + 2 + entry * 12;
+    if (at + 12 > tiff.length) return 1;
+    if (view.getUint16(at, little) === 0x0112) {
+      const value = view.getUint16(at + 8, little);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
+}
+
+/** The size as viewers show the picture: one turned by its orientation by a quarter has its sides swapped. */
+export function displayedImageSize(data: Uint8Array, header: ImageDimensions): ImageDimensions {
+  if (imageOrientation(data) < 5) return header;
+  return { ...header, width: header.height, height: header.width };
+}
+
 /** SOF0 to SOF15, except DHT (C4), JPG (C8) and DAC (CC), which share the range. */
 function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;

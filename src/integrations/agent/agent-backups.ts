@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { createExclusive, PRIVATE_FILE_MODE, privateFolder } from "../../common/safe-files.js";
+import { createExclusive, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolder } from "../../common/safe-files.js";
 import type { AgentBackupEntry, AgentBackupManifest } from "./agent-types.js";
 
 export const MANIFEST_NAME = "manifest.json";
@@ -16,7 +16,7 @@ export interface BackupItem {
 
 /** A new backup folder with the old bytes and the manifest; answers its absolute path. */
 export async function writeBackup(backupRoot: string, root: string, items: readonly BackupItem[]): Promise<string> {
-  await mkdir(backupRoot, { recursive: true });
+  await mkdir(backupRoot, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const folder = await privateFolder(join(backupRoot, randomUUID()));
   const entries: AgentBackupEntry[] = [];
   for (const [index, item] of items.entries()) {

@@ -5,7 +5,7 @@ import { lstat, mkdir, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { throwIfAborted } from "../../common/abort.js";
 import { QuorvaneError } from "../../common/failure.js";
-import { atomicReplace, PRIVATE_FILE_MODE } from "../../common/safe-files.js";
+import { PRIVATE_FILE_MODE, replaceContent } from "../../common/safe-files.js";
 import { sha256 } from "../../common/sha256.js";
 import { currentBytes, fingerprint } from "./agent-file-bytes.js";
 import { writeBackup } from "./agent-backups.js";
@@ -55,9 +55,9 @@ async function syntaxReport(workspace: StagedWorkspace, check: typeof checkProje
   return report;
 }
 
-/** Writes through a temporary sibling created with the final permission bits, then renames. */
+/** Writes through a temporary sibling created with the final permission bits, then renames; a hard-linked file in place. */
 export function replaceFile(target: string, bytes: Uint8Array, mode: number): Promise<void> {
-  return atomicReplace(target, bytes, { mode });
+  return replaceContent(target, bytes, { mode });
 }
 
 async function writeOne(workspace: StagedWorkspace, plan: PlannedWrite): Promise<void> {
@@ -82,7 +82,7 @@ async function rollBack(workspace: StagedWorkspace, written: readonly PlannedWri
       if (plan.before === null) {
         await unlink(target);
       } else {
-        await atomicReplace(target, plan.before, { mode: (await lstat(target)).mode & 0o7777 });
+        await replaceContent(target, plan.before, { mode: (await lstat(target)).mode & 0o7777 });
       }
     } catch (error) {
       throw new QuorvaneError(

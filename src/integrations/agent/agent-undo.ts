@@ -3,7 +3,7 @@
 import { lstat, realpath, unlink } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { QuorvaneError } from "../../common/failure.js";
-import { atomicReplace } from "../../common/safe-files.js";
+import { replaceContent } from "../../common/safe-files.js";
 import { withRegularFile } from "../../common/regular-file.js";
 import { currentBytes, fingerprint } from "./agent-file-bytes.js";
 import { MANIFEST_NAME } from "./agent-backups.js";
@@ -53,7 +53,7 @@ export async function undoAgent(backup: string, root: string, backupRoot: string
     if (before === null) {
       await unlink(target);
     } else {
-      await atomicReplace(target, before, { mode: (await lstat(target)).mode & 0o7777 });
+      await replaceContent(target, before, { mode: (await lstat(target)).mode & 0o7777 });
     }
   }
   return restores.map(({ entry }) => entry.path);

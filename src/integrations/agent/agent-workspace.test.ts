@@ -202,6 +202,8 @@ describe("commit", () => {
     assert.equal(dirname(backup), backupRoot);
     assert.match(backup, /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     assert.equal(await mode(backup), 0o700);
+    // The folder of all backups lists what was edited when: private like the backups in it.
+    assert.equal(await mode(backupRoot), 0o700);
     assert.deepEqual((await readdir(backup)).sort(), ["0.bin", "2.bin", "manifest.json"]);
     assert.equal(await readFile(join(backup, "0.bin"), "utf8"), "echo alt\n");
     for (const name of ["0.bin", "2.bin", "manifest.json"]) assert.equal(await mode(join(backup, name)), 0o600);

@@ -3,9 +3,10 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { degrees, PDFDict, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
+import { degrees, PDFDict, PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import { pdfPages } from "../../../test/support/pdf-content.js";
 import { missingPrograms } from "../../../test/support/peers.js";
+import { signedPdf } from "../../../test/support/signed-pdf.js";
 import { inspectPdf, patchPdf, type FileEdit } from "./document-edits.js";
 import { runProcess } from "../../common/process-runner.js";
 
@@ -238,6 +239,21 @@ describe("pdf: labels and form fields", () => {
   });
 });
 
+/** A PDF written object by object (numbered from 1), with its cross-reference table. */
+function handWrittenPdf(objects: readonly string[]): Buffer {
+  let text = "%PDF-1.7\n";
+  const offsets = objects.map((object, index) => {
+    const offset = text.length;
+    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
+    return offset;
+  });
+  const table = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  text += offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${table}\n%%EOF\n`;
+  return Buffer.from(text, "latin1");
+}
+
 async function inFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), "quorvane-pdf-patch-"));
   try {
@@ -269,6 +285,73 @@ describe("pdf: read by other programs", { skip: missingPrograms("qpdf", "pdftote
     });
   });
 
+  it("keeps size, rotation and fonts that pages take from the page tree when they are reordered", async () => {
+    // Pages 1 and 2 sit under an inner node of the page tree that holds their size, rotation
+    // and font; page 3 sits under the root.
+    const stream = (text: string) => `<< /Length ${text.length} >>\nstream\n${text}\nendstream`;
+    const shown = (text: string) => stream(`BT /F1 12 Tf 10 50 Td (${text}) Tj ET`);
+    const bytes = handWrittenPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R 6 0 R] /Count 3 /MediaBox [0 0 600 800] >>",
+      "<< /Type /Pages /Parent 2 0 R /Kids [4 0 R 5 0 R] /Count 2 /Rotate 90 /MediaBox [0 0 200 100] /Resources << /Font << /F1 8 0 R >> >> >>",
+      "<< /Type /Page /Parent 3 0 R /Contents 7 0 R >>",
+      "<< /Type /Page /Parent 3 0 R /Contents 9 0 R >>",
+      "<< /Type /Page /Parent 2 0 R /Resources << /Font << /F1 8 0 R >> >> /Contents 10 0 R >>",
+      shown("Seite eins"),
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+      shown("Seite zwei"),
+      shown("Seite drei"),
+    ]);
+    const result = await patchPdf(bytes, [{ type: "reorder", pages: [3, 1, 2] }]);
+    assert.deepEqual(
+      result.summary.pages.map(({ width, height, rotation }) => [width, height, rotation]),
+      [[600, 800, 0], [200, 100, 90], [200, 100, 90]],
+    );
+    await inFolder(async (folder) => {
+      const file = join(folder, "neu.pdf");
+      await writeFile(file, result.data);
+      const text = await runProcess("pdftotext", [file, join(folder, "text.txt")], { timeoutMs: 60_000 });
+      assert.equal(text.code, 0, text.stderr);
+      assert.equal(text.stderr, "");
+      const pages = (await readFile(join(folder, "text.txt"), "utf8")).split("\f").map((page) => page.trim());
+      assert.deepEqual(pages.slice(0, 3), ["Seite drei", "Seite eins", "Seite zwei"]);
+    });
+  });
+
+  it("leaves nothing of a removed page in the file when a bookmark or a link points at it", async () => {
+    const document = await PDFDocument.create();
+    const font = await document.embedFont(StandardFonts.Helvetica);
+    const open = document.addPage([300, 300]);
+    open.drawText("Offen", { x: 20, y: 200, font });
+    const secret = document.addPage([300, 300]);
+    secret.drawText("Vertraulich", { x: 20, y: 200, font });
+    const context = document.context;
+    const outlines = context.nextRef();
+    const bookmark = context.register(context.obj({ Title: PDFString.of("Anhang"), Parent: outlines, Dest: [secret.ref, PDFName.of("Fit")] }));
+    context.assign(outlines, context.obj({ Type: "Outlines", First: bookmark, Last: bookmark, Count: 1 }));
+    document.catalog.set(PDFName.of("Outlines"), outlines);
+    const link = context.register(context.obj({ Type: "Annot", Subtype: "Link", Rect: [0, 0, 50, 50], Dest: [secret.ref, PDFName.of("Fit")] }));
+    open.node.set(PDFName.of("Annots"), context.obj([link]));
+
+    const result = await patchPdf(await document.save({ useObjectStreams: false }), [{ type: "remove_pages", pages: [2] }]);
+    await inFolder(async (folder) => {
+      const file = join(folder, "ohne-anhang.pdf");
+      const expanded = join(folder, "offen.pdf");
+      await writeFile(file, result.data);
+      const check = await runProcess("qpdf", ["--check", file], { timeoutMs: 60_000 });
+      assert.equal(check.code, 0, check.stdout + check.stderr);
+      assert.doesNotMatch(check.stdout + check.stderr, /WARNING/);
+      // Every stream uncompressed and its text written out, so the removed page's words would show.
+      const made = await runProcess("qpdf", ["--qdf", "--object-streams=disable", file, expanded], { timeoutMs: 60_000 });
+      assert.equal(made.code, 0, made.stderr);
+      const content = (await readFile(expanded, "latin1")).toLowerCase();
+      const written = (word: string) => content.includes(`(${word.toLowerCase()})`) || content.includes(Buffer.from(word).toString("hex"));
+      assert.ok(written("Offen"), "the page kept is there");
+      assert.ok(!written("Vertraulich"), "the removed page is gone");
+      assert.equal((content.match(/\/type \/page\b(?!s)/g) ?? []).length, 1);
+    });
+  });
+
   it("refuses an encrypted PDF", async () => {
     await inFolder(async (folder) => {
       const plain = join(folder, "offen.pdf");
@@ -283,5 +366,29 @@ describe("pdf: read by other programs", { skip: missingPrograms("qpdf", "pdftote
         "Verschlüsselte PDF-Dateien können nicht bearbeitet werden.",
       );
     });
+  });
+});
+
+describe("pdf: signed", { skip: missingPrograms("openssl", "pdfsig") ?? false }, () => {
+  it("refuses every edit of a signed PDF, whose signature a rewritten file would break", async () => {
+    const bytes = await signedPdf();
+    await inFolder(async (folder) => {
+      const file = join(folder, "vertrag.pdf");
+      await writeFile(file, bytes);
+      const check = await runProcess("pdfsig", [file], { timeoutMs: 60_000 });
+      assert.match(check.stdout, /Signature is Valid/, check.stdout + check.stderr);
+    });
+    assert.deepEqual((await inspectPdf(bytes)).fields, [{ name: "Unterschrift", type: "signature" }]);
+    const edits: FileEdit[] = [
+      { type: "rotate", page: 1, angle: 90 },
+      { type: "add_text", page: 1, x: 40, y: 100, text: "Kopie" },
+    ];
+    for (const edit of edits) {
+      assert.equal(
+        await refusal(patchPdf(bytes, [edit])),
+        "Signierte PDF-Dateien werden nicht verändert, weil ihre Signatur sonst ungültig würde.",
+        edit.type,
+      );
+    }
   });
 });

@@ -2,12 +2,15 @@
 // text field. Existing page text is never replaced or painted over.
 import {
   degrees,
+  PDFAcroSignature,
   PDFArray,
   PDFButton,
   PDFCheckBox,
   PDFDict,
   PDFDocument,
   PDFDropdown,
+  PDFName,
+  PDFNull,
   PDFOptionList,
   PDFRadioGroup,
   PDFRef,
@@ -19,6 +22,7 @@ import {
   type PDFField,
   type PDFFont,
   type PDFObject,
+  type PDFPage,
 } from "pdf-lib";
 import { QuorvaneError } from "../../common/failure.js";
 import type { FileEdit, PatchResult, PdfCapability, PdfFieldInfo, PdfInspection } from "./document-edit-types.js";
@@ -44,6 +48,7 @@ const NOT_ENCODABLE_MESSAGE = "Der Text enthält Zeichen, die die PDF-Standardsc
 const NO_TEXT_FIELD_MESSAGE = "Kein Textfeld mit diesem Namen gefunden.";
 const VALUE_TOO_LONG_MESSAGE = "Der Wert ist länger, als das Formularfeld erlaubt.";
 const SAVE_FAILED_MESSAGE = "PDF-Datei konnte nicht gespeichert werden.";
+const SIGNED_MESSAGE = "Signierte PDF-Dateien werden nicht verändert, weil ihre Signatur sonst ungültig würde.";
 
 async function load(bytes: Uint8Array): Promise<PDFDocument> {
   let document: PDFDocument;
@@ -98,6 +103,34 @@ function hasFormFields(document: PDFDocument): boolean {
   }
 }
 
+/**
+ * Whether the PDF carries a signature: a signed signature field, or a certification or
+ * usage-rights signature. Saving rewrites the whole file, which breaks every signature in it.
+ */
+function isSigned(document: PDFDocument): boolean {
+  if (document.catalog.get(PDFName.of("Perms")) !== undefined) return true;
+  try {
+    const fields = document.catalog.getAcroForm()?.getAllFields() ?? [];
+    return fields.some(([field]) => field instanceof PDFAcroSignature && field.V() !== undefined);
+  } catch {
+    return false;
+  }
+}
+
+const INHERITABLE = ["Resources", "MediaBox", "CropBox", "Rotate"].map((name) => PDFName.of(name));
+
+/**
+ * Writes what a page takes from the page-tree nodes above it (fonts and pictures, size,
+ * rotation) into the page itself: a page put back under another node would lose them.
+ */
+function keepInherited(page: PDFPage): void {
+  for (const name of INHERITABLE) {
+    if (page.node.get(name) !== undefined) continue;
+    const inherited = page.node.getInheritableAttribute(name);
+    if (inherited !== undefined) page.node.set(name, inherited);
+  }
+}
+
 function normalisedAngle(angle: number): number {
   return ((angle % 360) + 360) % 360;
 }
@@ -142,23 +175,33 @@ function pageList(value: unknown): unknown[] | null {
 
 /**
  * Every object no longer reachable from the trailer is dropped before saving, so that the
- * content of a removed page does not stay hidden in the file.
+ * content of a removed page does not stay hidden in the file. Bookmarks, links and the
+ * structure tree may still point at a removed page: those references become null (a
+ * destination that leads nowhere) instead of keeping the page and its content alive.
  */
-function dropUnreachable(document: PDFDocument): void {
+function dropUnreachable(document: PDFDocument, removed: ReadonlySet<string>): void {
   const context = document.context;
   const reached = new Set<string>();
+  const isRemoved = (value: PDFObject): boolean => value instanceof PDFRef && removed.has(value.tag);
   const pending: PDFObject[] = Object.values(context.trailerInfo).filter((value): value is PDFObject => value !== undefined);
   while (pending.length > 0) {
     const value = pending.pop();
     if (value instanceof PDFRef) {
-      if (reached.has(value.tag)) continue;
+      if (reached.has(value.tag) || removed.has(value.tag)) continue;
       reached.add(value.tag);
       const target = context.lookup(value);
       if (target !== undefined) pending.push(target);
     } else if (value instanceof PDFDict) {
-      pending.push(...value.values());
+      for (const [key, entry] of value.entries()) {
+        if (isRemoved(entry)) value.set(key, PDFNull);
+        else pending.push(entry);
+      }
     } else if (value instanceof PDFArray) {
-      pending.push(...value.asArray());
+      for (let index = 0; index < value.size(); index += 1) {
+        const entry = value.get(index);
+        if (isRemoved(entry)) value.set(index, PDFNull);
+        else pending.push(entry);
+      }
     } else if (value instanceof PDFStream) {
       pending.push(value.dict);
     }
@@ -168,6 +211,8 @@ function dropUnreachable(document: PDFDocument): void {
 
 class PdfEditor {
   private font: PDFFont | undefined;
+  /** The pages a "remove_pages" edit took out; a reorder puts its pages back. */
+  readonly removed = new Set<string>();
   private readonly filled: PDFTextField[] = [];
 
   constructor(private readonly document: PDFDocument) {}
@@ -192,7 +237,9 @@ class PdfEditor {
         if (pages === null || pages.length === 0 || pages.length >= document.getPageCount()) {
           throw new QuorvaneError(KEEP_ONE_MESSAGE);
         }
-        removePages(document, pages.map((page) => pageIndex(document, page)));
+        const indices = pages.map((page) => pageIndex(document, page));
+        for (const index of indices) this.removed.add(document.getPage(index).ref.tag);
+        removePages(document, indices);
         return;
       }
       case "reorder": {
@@ -201,6 +248,7 @@ class PdfEditor {
         const indices = pages.map((page) => pageIndex(document, page));
         // The page objects themselves move, so bookmarks and links that point at them stay valid.
         const current = document.getPages();
+        for (const page of current) keepInherited(page);
         removePages(document, current.map((_, index) => index));
         for (const index of indices) document.addPage(current[index]!);
         return;
@@ -275,10 +323,11 @@ class PdfEditor {
 export async function patchPdf(bytes: Uint8Array, edits: readonly FileEdit[]): Promise<PatchResult<PdfInspection>> {
   if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_EDITS) throw new QuorvaneError(EDIT_COUNT_MESSAGE);
   const document = await load(bytes);
+  if (isSigned(document)) throw new QuorvaneError(SIGNED_MESSAGE);
   const editor = new PdfEditor(document);
   for (const edit of edits as readonly unknown[]) editor.apply(edit);
   editor.finish();
-  dropUnreachable(document);
+  dropUnreachable(document, editor.removed);
   let data: Uint8Array;
   try {
     data = await document.save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false });

@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import sharp from "sharp";
 import { readImageHeader } from "../../documents/image-check.js";
 import { jpegBytes, pngBytes } from "../../../test/support/pictures.js";
 import { editRasterImage, sharpImageCodec } from "./raster-edit.js";
+import { inspectSelectedFile } from "./selected-file-inspection.js";
 
 const edit = (data: Uint8Array, operations: unknown, extension = ".png") => editRasterImage(sharpImageCodec, data, operations, extension);
 
@@ -93,5 +97,45 @@ describe("editRasterImage", () => {
       ],
     ];
     for (const [data, operations, message] of cases) assert.equal(await refusal(edit(data, operations)), message);
+  });
+
+  it("edits a photo turned by its EXIF orientation as it is shown, and writes it upright", async () => {
+    // Stored 40 × 20, left half red, right half blue; orientation 6 shows it a quarter turned
+    // clockwise: 20 × 40, red on top.
+    for (const [extension, type] of [[".jpg", "jpg"], [".png", "png"]] as const) {
+      const pipeline = sharp(await halves(40, 20));
+      const stored = await (type === "jpg" ? pipeline.jpeg({ quality: 95 }) : pipeline.png()).withMetadata({ orientation: 6 }).toBuffer();
+      const name = `foto${extension}`;
+      const folder = await mkdtemp(join(tmpdir(), "quorvane-photo-"));
+      try {
+        await writeFile(join(folder, name), stored);
+        const { context } = await inspectSelectedFile({ id: "f", path: join(folder, name), name });
+        assert.deepEqual([context.kind === "image" && context.width, context.kind === "image" && context.height], [20, 40], type);
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+
+      const bottom = await edit(stored, [{ type: "crop", x: 0, y: 20, width: 20, height: 20 }], extension);
+      assert.deepEqual(readImageHeader(bottom.data), { type, width: 20, height: 20 });
+      assert.equal((await sharp(bottom.data).metadata()).orientation, undefined, type);
+      const [red, , blue] = await pixel(bottom.data, 10, 10);
+      assert.ok(blue! > 200 && red! < 60, `${type}: bottom half as shown is blue, got ${red}/${blue}`);
+
+      const halved = await edit(stored, [{ type: "resize", width: 10, height: 20 }], extension);
+      assert.ok((await pixel(halved.data, 2, 2))[0]! > 200, `${type}: top stays red`);
+      assert.ok((await pixel(halved.data, 2, 17))[2]! > 200, `${type}: bottom stays blue`);
+    }
+  });
+
+  it("keeps the resolution a scan names, so it prints at its own size", async () => {
+    for (const extension of [".png", ".jpg"]) {
+      const pipeline = sharp(await halves(60, 40)).withDensity(300);
+      const scan = await (extension === ".png" ? pipeline.png() : pipeline.jpeg()).toBuffer();
+      assert.equal((await sharp(scan).metadata()).density, 300, extension);
+      const { data } = await edit(scan, [{ type: "crop", x: 0, y: 0, width: 30, height: 40 }, { type: "resize", width: 15, height: 20 }], extension);
+      assert.equal((await sharp(data).metadata()).density, 300, extension);
+    }
+    const plain = await edit(pngBytes(4, 4), [{ type: "resize", width: 2, height: 2 }]);
+    assert.equal((await sharp(plain.data).metadata()).density, undefined);
   });
 });

@@ -3,6 +3,7 @@
 import type { Sharp } from "sharp";
 import { QuorvaneError } from "../../common/failure.js";
 import { field } from "../../common/record-fields.js";
+import { imageOrientation } from "../../documents/image-check.js";
 
 /** Decoded pixels; the codec alone knows what they hold. */
 export interface RasterImage {
@@ -22,6 +23,8 @@ export interface ImageCodec<Image extends RasterImage = RasterImage> {
 interface SharpImage extends RasterImage {
   channels: 1 | 2 | 3 | 4;
   pixels: Buffer;
+  /** Pixels per inch of the picture read, when it names them: its printed size depends on it. */
+  density?: number;
 }
 
 // The native codec loads at the first picture: the start does not need it.
@@ -29,25 +32,40 @@ const codec = async () => (await import("sharp")).default;
 
 const raw = async (image: SharpImage) => (await codec())(image.pixels, { raw: { width: image.width, height: image.height, channels: image.channels } });
 
-async function rawImage(pipeline: Sharp): Promise<SharpImage> {
+async function rawImage(pipeline: Sharp, density: number | undefined): Promise<SharpImage> {
   const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, channels: info.channels, pixels: data };
+  const image: SharpImage = { width: info.width, height: info.height, channels: info.channels, pixels: data };
+  if (density !== undefined) image.density = density;
+  return image;
 }
 
-/** The codec behind the desktop shell's pictures. Metadata of the picture read is not carried over. */
+/**
+ * The codec behind the desktop shell's pictures. A picture is turned upright by its EXIF
+ * orientation as it is decoded: metadata of the picture read is not carried over, and a
+ * picture written without its orientation would show turned on its side. Only the
+ * resolution is kept, so that the picture prints and sits in documents at its own size.
+ */
 export const sharpImageCodec: ImageCodec<SharpImage> = {
   async decode(data) {
     try {
-      const image = await rawImage((await codec())(data, { failOn: "error" }));
+      const pipeline = (await codec())(data, { failOn: "error" });
+      // The codec reports 72 also for a picture that names no resolution; written out, that
+      // would make documents that assume 96 show the picture larger.
+      const { density } = await pipeline.metadata();
+      const named = density !== undefined && density !== 72 ? density : undefined;
+      const image = await rawImage(imageOrientation(data) === 1 ? pipeline : pipeline.autoOrient(), named);
       return image.width > 0 && image.height > 0 ? image : null;
     } catch {
       return null;
     }
   },
-  resize: async (image, width, height) => rawImage((await raw(image)).resize(width, height, { fit: "fill", kernel: "lanczos3" })),
-  crop: async (image, area) => rawImage((await raw(image)).extract({ left: area.x, top: area.y, width: area.width, height: area.height })),
+  resize: async (image, width, height) =>
+    rawImage((await raw(image)).resize(width, height, { fit: "fill", kernel: "lanczos3" }), image.density),
+  crop: async (image, area) =>
+    rawImage((await raw(image)).extract({ left: area.x, top: area.y, width: area.width, height: area.height }), image.density),
   async encode(image, format) {
-    const pipeline = format === "jpeg" ? (await raw(image)).jpeg({ quality: 95 }) : (await raw(image)).png();
+    const source = image.density === undefined ? await raw(image) : (await raw(image)).withDensity(image.density);
+    const pipeline = format === "jpeg" ? source.jpeg({ quality: 95 }) : source.png();
     return new Uint8Array(await pipeline.toBuffer());
   },
 };

@@ -2,13 +2,14 @@
 // written; writing reads each file back and rolls back on failure; undo restores all
 // files of a backup, or none when one of them changed since.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, realpath } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, lstat, mkdir, realpath } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { throwIfAborted } from "../../common/abort.js";
 import { noSend, type Send } from "../../common/events.js";
 import { QuorvaneError } from "../../common/failure.js";
 import { withRegularFile } from "../../common/regular-file.js";
-import { atomicReplace, createExclusive, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolder } from "../../common/safe-files.js";
+import { createExclusive, replaceContent, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolder } from "../../common/safe-files.js";
 import { replaceFile } from "../agent/agent-commit.js";
 import { currentBytes, fingerprint } from "../agent/agent-file-bytes.js";
 import type { SelectedFilesManifest, SelectedFilesManifestEntry } from "./selected-file-types.js";
@@ -47,6 +48,21 @@ export function backupName(index: number, name: string): string {
   return BACKUP_NAME.test(copy) ? copy : `${index}.bin`;
 }
 
+/**
+ * Refuses a file the user protected against writing: the new content would be renamed over
+ * it, which the file's own permissions do not prevent. Its mode counts even for an account
+ * the system lets write anywhere.
+ */
+export async function refuseProtected(staged: readonly StagedFile[]): Promise<void> {
+  for (const file of staged) {
+    const stats = await lstat(file.path).catch(() => null);
+    // A file gone or replaced is reported by the checks that follow.
+    if (stats === null) continue;
+    const writable = (stats.mode & 0o222) !== 0 && (await access(file.path, constants.W_OK).then(() => true, () => false));
+    if (!writable) throw new QuorvaneError(`Datei ist schreibgeschützt und bleibt unverändert: ${file.name}`);
+  }
+}
+
 /** Creates the backup folder with a copy of every file, each compared with what was inspected. */
 export async function writeSelectedBackup(backupRoot: string, staged: readonly StagedFile[]): Promise<string> {
   await mkdir(backupRoot, { recursive: true, mode: PRIVATE_FOLDER_MODE });
@@ -78,7 +94,7 @@ async function rollBack(written: readonly StagedFile[], backup: string): Promise
     const current = await currentBytes(file.path).catch(() => null);
     if (fingerprint(current) !== file.afterHash) throw partial(new Error(`changed since written: ${file.path}`));
     try {
-      await atomicReplace(file.path, file.before, { mode: await ownMode(file.path) });
+      await replaceContent(file.path, file.before, { mode: await ownMode(file.path) });
     } catch (error) {
       throw partial(error);
     }
@@ -159,7 +175,7 @@ export async function undoSelectedFiles(backup: string, backupRoot: string, path
     restores.push({ entry, bytes: copy });
   }
   for (const { entry, bytes } of restores) {
-    await atomicReplace(entry.path, bytes, { mode: await ownMode(entry.path) });
+    await replaceContent(entry.path, bytes, { mode: await ownMode(entry.path) });
   }
   return restores.map(({ entry }) => entry.name);
 }

@@ -3,7 +3,7 @@ import { lstat, realpath } from "node:fs/promises";
 import { extname } from "node:path";
 import { QuorvaneError } from "../../common/failure.js";
 import { sha256 } from "../../common/sha256.js";
-import { validateImage } from "../../documents/image-check.js";
+import { displayedImageSize, validateImage } from "../../documents/image-check.js";
 import type { SelectedFile } from "../../common/selected-file.js";
 import { withRegularFile } from "../../common/regular-file.js";
 import { inspectDocx, inspectPdf } from "../document-edits/document-edits.js";
@@ -54,7 +54,8 @@ async function context(path: string, bytes: Buffer): Promise<FileContext> {
     case "pdf":
       return { kind: "pdf", ...(await inspectPdf(bytes)) };
     case "image":
-      return { kind: "image", ...validateImage(bytes), capabilities: ["resize", "crop"] };
+      // Sizes as the picture is shown: the edits work on it turned upright.
+      return { kind: "image", ...displayedImageSize(bytes, validateImage(bytes)), capabilities: ["resize", "crop"] };
     case "text": {
       if (bytes.length > MAX_TEXT_BYTES || bytes.includes(0)) throw new QuorvaneError(NOT_TEXT);
       const decoded = decodeUtf8(bytes);

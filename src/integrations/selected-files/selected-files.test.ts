@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -350,6 +350,33 @@ describe("editSelectedFiles", () => {
       assert.equal(await ws.text(0), "Preis: 10 CHF", `${length}`);
       assert.deepEqual((await readdir(ws.folder)).sort(), [name, "user-data"], `${length}`);
     }
+  });
+
+  it("keeps a file with a second name one file through the edit and its undo", async () => {
+    const ws = await workspace({ "notes.txt": "Preis: 10 CHF\n" });
+    const path = (ws.files[0] as SelectedFile).path;
+    const second = join(ws.folder, "Kopie von notes.txt");
+    await link(path, second);
+    await chmod(path, 0o640);
+    const result = await ws.run(plan({ id: "f1", operations: [replace("10", "12")] }));
+    assert.equal(await readFile(second, "utf8"), "Preis: 12 CHF\n");
+    assert.equal((await stat(path)).ino, (await stat(second)).ino);
+    assert.equal((await stat(path)).mode & 0o777, 0o640);
+    await undoSelectedFiles(result.backup as string, ws.backupRoot, result.paths);
+    assert.equal(await readFile(second, "utf8"), "Preis: 10 CHF\n");
+    assert.equal((await stat(path)).nlink, 2);
+    assert.deepEqual((await readdir(ws.folder)).sort(), ["Kopie von notes.txt", "notes.txt", "user-data"]);
+  });
+
+  it("refuses a write-protected file before anything is written", async () => {
+    const ws = await workspace({ "a.txt": "eins", "Vertrag.txt": "Preis: 10 CHF" });
+    await chmod((ws.files[1] as SelectedFile).path, 0o444);
+    const message = await refusal(ws.run(plan({ id: "f1", operations: [replace("eins", "1")] }, { id: "f2", operations: [replace("10", "12")] })));
+    assert.equal(message, "Datei ist schreibgeschützt und bleibt unverändert: Vertrag.txt");
+    assert.equal(await ws.text(0), "eins");
+    assert.equal(await ws.text(1), "Preis: 10 CHF");
+    assert.equal((await stat((ws.files[1] as SelectedFile).path)).mode & 0o777, 0o444);
+    assert.deepEqual(await ws.backups(), []);
   });
 
   it("backs up a file without an extension under a name undo accepts", async () => {

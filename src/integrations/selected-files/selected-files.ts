@@ -12,7 +12,7 @@ import { sha256 } from "../../common/sha256.js";
 import { validateImage } from "../../documents/image-check.js";
 import { requestsAllOccurrences } from "./all-occurrences.js";
 import { patchDocx, patchPdf, type FileEdit } from "../document-edits/document-edits.js";
-import { writeSelectedBackup, writeStagedFiles, type StagedFile, type WriteFile } from "./selected-file-backups.js";
+import { refuseProtected, writeSelectedBackup, writeStagedFiles, type StagedFile, type WriteFile } from "./selected-file-backups.js";
 import { inspectSelectedFile, type SelectedFileInspection } from "./selected-file-inspection.js";
 import type {
   FileChange,
@@ -167,6 +167,7 @@ export async function editSelectedFiles(options: EditSelectedFilesOptions): Prom
     });
   }
 
+  await refuseProtected(staged);
   const backup = await writeSelectedBackup(options.backupRoot, staged);
   await writeStagedFiles(staged, backup, { signal, send, ...(options.write ? { write: options.write } : {}) });
   return {
