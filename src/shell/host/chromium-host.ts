@@ -160,6 +160,11 @@ function firstLine(error: unknown): string {
   return messageOf(error).split("\n")[0]!.replace(/\.$/, "").trim();
 }
 
+/** Whether the browser driver's own English failure text is what a failure would show. */
+function isDriverText(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof QuorvaneError) && messageOf(error) === error.message;
+}
+
 /** An orderly quit keeps an exit code the entry point set (a failed start). */
 function exitProcess(code: number): never {
   process.exit(code === 0 ? (typeof process.exitCode === "number" ? process.exitCode : 0) : code);
@@ -373,7 +378,7 @@ export class ChromiumHost implements DesktopHost {
         ],
       });
     } catch (error) {
-      throw new QuorvaneError(`${WINDOW_FAILED}: ${firstLine(error)}.`);
+      throw this.windowFailure(error, "Der Browser konnte nicht gestartet werden");
     }
     if (this.quitting) {
       await context.close().catch(() => {});
@@ -389,7 +394,7 @@ export class ChromiumHost implements DesktopHost {
       return window;
     } catch (error) {
       await this.closeBrowser();
-      throw new QuorvaneError(`${WINDOW_FAILED}: ${firstLine(error)}.`);
+      throw this.windowFailure(error, "Die Seite der Anwendung konnte nicht geladen werden");
     }
   }
 
@@ -499,6 +504,16 @@ export class ChromiumHost implements DesktopHost {
   }
   writeClipboardText(text: string): Promise<void> {
     return this.actions.writeClipboardText(text);
+  }
+
+  /**
+   * The failure of an opening window. The driver's English text, with the browser's own
+   * output, goes to the log; the user reads why in German.
+   */
+  private windowFailure(error: unknown, reason: string): QuorvaneError {
+    if (!isDriverText(error)) return new QuorvaneError(`${WINDOW_FAILED}: ${firstLine(error)}.`, { cause: error });
+    this.log(`${WINDOW_FAILED}: ${messageOf(error)}`);
+    return new QuorvaneError(`${WINDOW_FAILED}: ${reason}.`, { cause: error });
   }
 
   private log(line: string): void {
