@@ -76,6 +76,7 @@ test("the HTTP client's and the runtime's own English failures read as German se
       ["URL", await caught(() => new URL("kein Link")), "Die Adresse ist ungültig."],
       ["JSON", await caught(() => JSON.parse("{\"a\":")), "Die Daten sind kein gültiges JSON."],
       ["answer JSON", await caught(() => new Response("<html>").json()), "Die Daten sind kein gültiges JSON."],
+      ["UTF-8", await caught(() => new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.of(0xc3))), "Der Text ist kein gültiges UTF-8."],
       ["pattern", await caught(() => new RegExp("(")), "Die Daten sind fehlerhaft aufgebaut."],
       ["range", await caught(() => Buffer.alloc(-1)), "Die Daten sind zu gross oder ausserhalb des gültigen Bereichs."],
       ["own", new QuorvaneError("Die Verbindung zum Hub ist fehlgeschlagen (keine Verbindung)."), "Die Verbindung zum Hub ist fehlgeschlagen (keine Verbindung)."],

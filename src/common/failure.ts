@@ -117,15 +117,26 @@ function clientText(error: Error): string | undefined {
 
 /**
  * The sentence for the runtime's own failures whose text is English: a cancelled or
- * timed-out signal, content that is not JSON, a value out of range, an invalid address.
+ * timed-out signal, content that is not JSON or not UTF-8, a value out of range, an
+ * invalid address.
  */
 function runtimeText(error: Error): string | undefined {
   if (error.name === "AbortError") return ABORTED_MESSAGE;
   if (error.name === "TimeoutError") return "Der Vorgang hat das Zeitlimit überschritten.";
   if (error instanceof SyntaxError) return /JSON/.test(error.message) ? "Die Daten sind kein gültiges JSON." : "Die Daten sind fehlerhaft aufgebaut.";
   if (error instanceof RangeError) return "Die Daten sind zu gross oder ausserhalb des gültigen Bereichs.";
-  if ((error as { code?: unknown }).code === "ERR_INVALID_URL") return INVALID_ADDRESS;
+  const { code } = error as { code?: unknown };
+  if (code === "ERR_INVALID_URL") return INVALID_ADDRESS;
+  if (code === "ERR_ENCODING_INVALID_ENCODED_DATA") return "Der Text ist kein gültiges UTF-8.";
   return undefined;
+}
+
+/**
+ * Whether the user reads one of our sentences for this failure, and not a library's or
+ * the runtime's own text: callers put their German reason in place of such a text.
+ */
+export function readsAsOwnSentence(error: unknown): boolean {
+  return error instanceof QuorvaneError || (error instanceof Error && messageOf(error) !== error.message);
 }
 
 /** The message of any thrown value, as the user would read it. */

@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { QuorvaneError, messageOf } from "../../common/failure.js";
+import { QuorvaneError, messageOf, readsAsOwnSentence } from "../../common/failure.js";
 import { failureResult } from "../../common/request-result.js";
 import { privateFolder } from "../../common/safe-files.js";
 import { runProcess as defaultRunProcess, type RunProcess } from "../../common/process-runner.js";
@@ -160,10 +160,6 @@ function firstLine(error: unknown): string {
   return messageOf(error).split("\n")[0]!.replace(/\.$/, "").trim();
 }
 
-/** Whether the browser driver's own English failure text is what a failure would show. */
-function isDriverText(error: unknown): boolean {
-  return error instanceof Error && !(error instanceof QuorvaneError) && messageOf(error) === error.message;
-}
 
 /** An orderly quit keeps an exit code the entry point set (a failed start). */
 function exitProcess(code: number): never {
@@ -511,7 +507,7 @@ export class ChromiumHost implements DesktopHost {
    * output, goes to the log; the user reads why in German.
    */
   private windowFailure(error: unknown, reason: string): QuorvaneError {
-    if (!isDriverText(error)) return new QuorvaneError(`${WINDOW_FAILED}: ${firstLine(error)}.`, { cause: error });
+    if (readsAsOwnSentence(error)) return new QuorvaneError(`${WINDOW_FAILED}: ${firstLine(error)}.`, { cause: error });
     this.log(`${WINDOW_FAILED}: ${messageOf(error)}`);
     return new QuorvaneError(`${WINDOW_FAILED}: ${reason}.`, { cause: error });
   }
