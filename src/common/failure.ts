@@ -69,15 +69,19 @@ const SYSTEM_TEXTS: Readonly<Record<string, string>> = {
   EADDRINUSE: "Die Adresse ist bereits belegt.",
 };
 
+/** The German sentence for a program that could not be started, by the system's code. */
+export function startFailureText(code: string, path?: string): string {
+  const program = typeof path === "string" && path !== "" ? `Das Programm ${path}` : "Das Programm";
+  if (code === "ENOENT") return `${program} wurde nicht gefunden.`;
+  if (code === "EACCES" || code === "EPERM") return `${program} darf nicht ausgeführt werden.`;
+  return SYSTEM_TEXTS[code] ?? `Das Betriebssystem hat den Vorgang abgelehnt (${code}).`;
+}
+
 /** The German sentence for a failure the operating system reported, if it is one. */
 function systemText(error: Error): string | undefined {
   const { code, syscall, path } = error as Error & { code?: unknown; syscall?: unknown; path?: unknown };
   if (typeof code !== "string" || typeof syscall !== "string") return undefined;
-  if (syscall.startsWith("spawn")) {
-    const program = typeof path === "string" && path !== "" ? `Das Programm ${path}` : "Das Programm";
-    if (code === "ENOENT") return `${program} wurde nicht gefunden.`;
-    if (code === "EACCES" || code === "EPERM") return `${program} darf nicht ausgeführt werden.`;
-  }
+  if (syscall.startsWith("spawn")) return startFailureText(code, typeof path === "string" ? path : undefined);
   return SYSTEM_TEXTS[code] ?? `Das Betriebssystem hat den Vorgang abgelehnt (${code}).`;
 }
 
