@@ -1,7 +1,7 @@
 // Cancellation helpers shared by every long operation.
-import { QuorvaneError } from "./failure.js";
+import { ABORTED_MESSAGE, QuorvaneError } from "./failure.js";
 
-export const ABORTED_MESSAGE = "Vorgang abgebrochen.";
+export { ABORTED_MESSAGE };
 
 export function abortError(message: string = ABORTED_MESSAGE): QuorvaneError {
   const error = new QuorvaneError(message);

@@ -69,21 +69,84 @@ const SYSTEM_TEXTS: Readonly<Record<string, string>> = {
   EADDRINUSE: "Die Adresse ist bereits belegt.",
 };
 
+/** The German sentence for a program that could not be started, by the system's code. */
+export function startFailureText(code: string, path?: string): string {
+  const program = typeof path === "string" && path !== "" ? `Das Programm ${path}` : "Das Programm";
+  if (code === "ENOENT") return `${program} wurde nicht gefunden.`;
+  if (code === "EACCES" || code === "EPERM") return `${program} darf nicht ausgeführt werden.`;
+  return SYSTEM_TEXTS[code] ?? `Das Betriebssystem hat den Vorgang abgelehnt (${code}).`;
+}
+
 /** The German sentence for a failure the operating system reported, if it is one. */
 function systemText(error: Error): string | undefined {
   const { code, syscall, path } = error as Error & { code?: unknown; syscall?: unknown; path?: unknown };
   if (typeof code !== "string" || typeof syscall !== "string") return undefined;
-  if (syscall.startsWith("spawn")) {
-    const program = typeof path === "string" && path !== "" ? `Das Programm ${path}` : "Das Programm";
-    if (code === "ENOENT") return `${program} wurde nicht gefunden.`;
-    if (code === "EACCES" || code === "EPERM") return `${program} darf nicht ausgeführt werden.`;
-  }
+  if (syscall.startsWith("spawn")) return startFailureText(code, typeof path === "string" ? path : undefined);
   return SYSTEM_TEXTS[code] ?? `Das Betriebssystem hat den Vorgang abgelehnt (${code}).`;
+}
+
+export const ABORTED_MESSAGE = "Vorgang abgebrochen.";
+
+const CONNECTION_FAILED = "Die Verbindung zum Server ist fehlgeschlagen.";
+const CONNECTION_BROKEN = "Die Verbindung wurde unterbrochen.";
+const CONNECTION_TIMED_OUT = "Die Verbindung hat das Zeitlimit überschritten.";
+const INVALID_ADDRESS = "Die Adresse ist ungültig.";
+
+// The HTTP client's own failure codes, found on the cause of its "fetch failed".
+const CLIENT_TEXTS: Readonly<Record<string, string>> = {
+  UND_ERR_SOCKET: CONNECTION_BROKEN,
+  UND_ERR_CLOSED: CONNECTION_BROKEN,
+  UND_ERR_ABORTED: ABORTED_MESSAGE,
+  UND_ERR_CONNECT_TIMEOUT: CONNECTION_TIMED_OUT,
+  UND_ERR_HEADERS_TIMEOUT: CONNECTION_TIMED_OUT,
+  UND_ERR_BODY_TIMEOUT: CONNECTION_TIMED_OUT,
+  UND_ERR_RES_CONTENT_LENGTH_MISMATCH: CONNECTION_BROKEN,
+  UND_ERR_REQ_CONTENT_LENGTH_MISMATCH: CONNECTION_BROKEN,
+  UND_ERR_INFO: CONNECTION_FAILED,
+};
+
+/** The sentence for a failed request of the HTTP client: the reason on its cause, else the failure as such. */
+function clientText(error: Error): string | undefined {
+  if (!(error instanceof TypeError)) return undefined;
+  if (error.message.startsWith("Failed to parse URL")) return INVALID_ADDRESS;
+  if (error.message !== "fetch failed" && error.message !== "terminated") return undefined;
+  const cause: unknown = error.cause;
+  if (cause instanceof Error) {
+    const code = (cause as { code?: unknown }).code;
+    const known = (typeof code === "string" ? CLIENT_TEXTS[code] : undefined) ?? systemText(cause);
+    if (known !== undefined) return known;
+  }
+  return error.message === "terminated" ? CONNECTION_BROKEN : CONNECTION_FAILED;
+}
+
+/**
+ * The sentence for the runtime's own failures whose text is English: a cancelled or
+ * timed-out signal, content that is not JSON or not UTF-8, a value out of range, an
+ * invalid address.
+ */
+function runtimeText(error: Error): string | undefined {
+  if (error.name === "AbortError") return ABORTED_MESSAGE;
+  if (error.name === "TimeoutError") return "Der Vorgang hat das Zeitlimit überschritten.";
+  if (error instanceof SyntaxError) return /JSON/.test(error.message) ? "Die Daten sind kein gültiges JSON." : "Die Daten sind fehlerhaft aufgebaut.";
+  if (error instanceof RangeError) return "Die Daten sind zu gross oder ausserhalb des gültigen Bereichs.";
+  const { code } = error as { code?: unknown };
+  if (code === "ERR_INVALID_URL") return INVALID_ADDRESS;
+  if (code === "ERR_ENCODING_INVALID_ENCODED_DATA") return "Der Text ist kein gültiges UTF-8.";
+  return undefined;
+}
+
+/**
+ * Whether the user reads one of our sentences for this failure, and not a library's or
+ * the runtime's own text: callers put their German reason in place of such a text.
+ */
+export function readsAsOwnSentence(error: unknown): boolean {
+  return error instanceof QuorvaneError || (error instanceof Error && messageOf(error) !== error.message);
 }
 
 /** The message of any thrown value, as the user would read it. */
 export function messageOf(error: unknown): string {
-  if (error instanceof Error) return systemText(error) ?? error.message;
+  if (error instanceof QuorvaneError) return error.message;
+  if (error instanceof Error) return systemText(error) ?? clientText(error) ?? runtimeText(error) ?? error.message;
   if (typeof error === "string") return error;
   return String(error);
 }

@@ -3,6 +3,7 @@
 // all come back as results.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { startFailureText } from "./failure.js";
 
 export interface ProcessResult {
   /** The last N characters of standard output, decoded as UTF-8. */
@@ -113,6 +114,16 @@ function killTree(child: ChildProcess): void {
   } catch {
     // Already gone, or not ours to kill: nothing more to do.
   }
+}
+
+/**
+ * The runner's error text as the user reads it: a start error's system code ("ENOENT")
+ * becomes its German sentence about `program`; the time-out and the cancellation stay.
+ */
+export function runErrorText(result: ProcessResult, program: string): string | undefined {
+  const { error } = result;
+  if (error === undefined || error === TIMEOUT_ERROR || error === CANCELED_ERROR) return error;
+  return /^E[A-Z0-9]+$/.test(error) ? startFailureText(error, program) : error;
 }
 
 function startError(error: unknown): string {

@@ -1,5 +1,6 @@
 // The model-update popup: the routine and asked-for checks, the suggestions compared
 // with the current model, and when the popup may appear by itself.
+import { messageOf } from "../common/failure.js";
 import type { StatusModel } from "../engine/engine-status.js";
 import type { ModelUpdateSnapshot, UpdateSuggestion } from "../engine/model-updates/model-update-types.js";
 import { ask } from "./bridge.js";
@@ -196,7 +197,7 @@ async function acceptSuggestion(key: string): Promise<void> {
   try {
     await refresh();
   } catch (failure) {
-    error(failure instanceof Error ? failure.message : String(failure));
+    error(messageOf(failure));
   }
   scheduleTaskPreview();
   statusLine("Ausgewählt. Starten Sie den Download im Dialog KI-Modelle. Das bisherige Modell bleibt gespeichert.");

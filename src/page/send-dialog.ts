@@ -1,6 +1,6 @@
 // The send offer and the send dialog: an e-mail or iMessage handed over in the background,
 // or a draft opened in a messenger. Nothing is handed over without the confirm button.
-import type { ContactAccessState } from "../common/failure.js";
+import { messageOf, type ContactAccessState } from "../common/failure.js";
 import type { RequestResult } from "../common/request-result.js";
 import { plainDocument } from "../documents/document.js";
 import { deliveryAddresses, messageDraft } from "../integrations/delivery/delivery-draft.js";
@@ -367,7 +367,7 @@ async function deliver(): Promise<void> {
       // Not `ask`: a request that throws is uncertain here, not a plain failure.
       answer = await Promise.race([api().send(request), interrupted]);
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = messageOf(failure);
       setStatus(`Keine eindeutige Versandbestätigung: ${message} Prüfen Sie Postausgang und Gesendet, bevor Sie erneut senden.`);
       confirm.textContent = "Erneut senden";
       display(element("send-retry-label"), true);
@@ -407,7 +407,7 @@ async function afterDelivery(accepted: string): Promise<void> {
       showNotice(`${accepted} Das neue Gespräch konnte nicht geöffnet werden. Verwenden Sie «Neues Gespräch». Bitte nicht erneut senden.`);
     }
   } catch (failure) {
-    const message = failure instanceof Error ? failure.message : String(failure);
+    const message = messageOf(failure);
     showNotice(`${accepted} Neues Gespräch konnte nicht geöffnet werden: ${message} Bitte nicht erneut senden.`);
   }
 }

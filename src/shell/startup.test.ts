@@ -58,7 +58,7 @@ describe("start-up", () => {
     const shell = await start({ workspace: "{kaputt" });
     assert.equal(shell.host.windows.length, 1);
     const message = shell.state.setupError!;
-    assert.ok(message.startsWith(LOAD_FAILED), message);
+    assert.equal(message, `${LOAD_FAILED}Die Daten sind kein gültiges JSON.`);
     for (const [name, argument] of [
       ["workspace", undefined],
       ["conversation-select", "a"],

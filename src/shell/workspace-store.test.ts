@@ -59,14 +59,13 @@ test("an unreadable file fails the load, leaves the state empty and the file unt
     ["not an object", "[1,2]", "Ungültiger Gesprächsspeicher."],
     ["null", "null", "Ungültiger Gesprächsspeicher."],
     ["no conversations", "{}", "Ungültiger Gesprächsspeicher."],
-    ["broken JSON", '{"active": "a", "conv', ""],
+    ["broken JSON", '{"active": "a", "conv', "Die Daten sind kein gültiges JSON."],
   ];
   for (const [name, raw, inner] of cases) {
     const { dir, store } = await storeWith(undefined, raw);
     await assert.rejects(store.load(), (error: Error) => {
       assert.ok(error.message.startsWith(LOAD), name);
-      if (inner) assert.equal(error.message, LOAD + inner, name);
-      else assert.ok(error.message.length > LOAD.length, name);
+      assert.equal(error.message, LOAD + inner, name);
       return true;
     });
     assert.equal(store.current(), undefined, name);

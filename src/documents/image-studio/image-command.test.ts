@@ -53,7 +53,7 @@ describe("runImageCommand", () => {
 
   test("a program that cannot start fails with the system's message", async () => {
     await assert.rejects(runImageCommand(join(tmpdir(), "kein-sd-cli-hier"), ["--help"]), (error: Error) => {
-      assert.match(error.message, /^Bildlaufzeit konnte nicht starten: .*ENOENT/);
+      assert.equal(error.message, `Bildlaufzeit konnte nicht starten: Das Programm ${join(tmpdir(), "kein-sd-cli-hier")} wurde nicht gefunden.`);
       return true;
     });
   });

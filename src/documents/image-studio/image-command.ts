@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { abortError } from "../../common/abort.js";
-import { QuorvaneError } from "../../common/failure.js";
+import { QuorvaneError, messageOf } from "../../common/failure.js";
 
 export const OUTPUT_LIMIT = 131_072;
 const FAILURE_TAIL = 2_400;
@@ -92,7 +92,7 @@ export const runImageCommand: ImageCommandRunner = (executable, args, options = 
       if (child.pid !== undefined) return;
       started = false;
       cleanUp();
-      reject(new QuorvaneError(`Bildlaufzeit konnte nicht starten: ${error.message}`, { cause: error }));
+      reject(new QuorvaneError(`Bildlaufzeit konnte nicht starten: ${messageOf(error)}`, { cause: error }));
     });
     // The program's exit decides; a child it left holding the pipes does not keep the run open.
     child.on("exit", (code, signalName) => {

@@ -116,6 +116,14 @@ describe("planImages", () => {
     assert.ok(made.session.prompts[2]!.prompt.includes("Bildposition liegt ausserhalb des Dokuments."));
     restored(made);
 
+    // The model is told what the parser found; the user reads a German sentence.
+    const unparsed = setup(["kein JSON", "kein JSON", "{"]);
+    await assert.rejects(unparsed.engine.planImages("Mit Bildern", FOODS), {
+      message: "Bildplanung konnte nicht gelesen werden: Die Daten sind kein gültiges JSON.",
+    });
+    assert.match(unparsed.session.prompts[1]!.prompt, /Its error: ".*is not valid JSON"/);
+    restored(unparsed);
+
     const none = setup([]);
     const context: ImageContext = { ...imageContext("Nur ein Absatz."), itemImagesRequested: true, requiredTargets: [] };
     await assert.rejects(none.engine.planImages("Für jedes ein Bild", "Nur ein Absatz.", { illustration: context }), {

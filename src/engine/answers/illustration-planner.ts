@@ -114,6 +114,7 @@ export async function planImages(
 
   return borrowSession(engine, session, system, options.signal, async (signal) => {
     let lastError = "";
+    let lastFailure = "";
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       throwIfAborted(signal);
       const answer = await exchange(session, attempt === 0 ? input : correction(input, lastError), {
@@ -134,9 +135,11 @@ export async function planImages(
           .map((item) => ({ ...item, caption: context.subjects?.[item.blockIndex] ?? item.caption }))
           .sort((a, b) => a.blockIndex - b.blockIndex);
       } catch (error) {
-        lastError = messageOf(error);
+        // The model reads the parser's own words; the user reads our sentence.
+        lastError = error instanceof SyntaxError ? error.message : messageOf(error);
+        lastFailure = messageOf(error);
       }
     }
-    throw new QuorvaneError(UNREADABLE + lastError);
+    throw new QuorvaneError(UNREADABLE + lastFailure);
   });
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Llama } from "node-llama-cpp";
 import { throwIfAborted, withTimeout } from "../../common/abort.js";
 import { partialPath } from "../../common/download-asset.js";
-import { QuorvaneError } from "../../common/failure.js";
+import { QuorvaneError, readsAsOwnSentence } from "../../common/failure.js";
 import { volumeFreeBytes } from "../../common/free-space.js";
 import type { CatalogEntry } from "../models/catalog-types.js";
 import { verifyGGUF, type VerifyFile } from "../models/gguf-check.js";
@@ -125,6 +125,17 @@ async function hubFile(
   return file;
 }
 
+const UNREADABLE_MODEL = "Die Modelldatei ist beschädigt oder wird von der Laufzeit nicht unterstützt.";
+const NO_CONTEXT_MEMORY = "Der Arbeitsspeicher reicht für den Kontext des Modells nicht aus.";
+
+/** The runtime reports in English: its failure reads as our reason, its text stays the cause. */
+function runtimeFailure(sentence: string): (error: unknown) => never {
+  return (error) => {
+    if (readsAsOwnSentence(error)) throw error;
+    throw new QuorvaneError(sentence, { cause: error });
+  };
+}
+
 /**
  * Loads the candidate in-process. `runtimeInstance` gives the binding's runtime
  * instance, which becomes the engine's grammar builder.
@@ -151,10 +162,12 @@ export async function loadInProcessModel<S>(
   const llama = await runtimeInstance();
   engine.llama = llama;
   throwIfAborted(signal);
-  const model = await llama.loadModel({ modelPath: file, loadSignal: signal });
+  const model = await llama.loadModel({ modelPath: file, loadSignal: signal }).catch(runtimeFailure(UNREADABLE_MODEL));
   engine.model = model;
   throwIfAborted(signal);
-  const context = await model.createContext({ contextSize: INPROCESS_CONTEXT_SIZE, createSignal: signal });
+  const context = await model
+    .createContext({ contextSize: INPROCESS_CONTEXT_SIZE, createSignal: signal })
+    .catch(runtimeFailure(NO_CONTEXT_MEMORY));
   engine.context = context;
   throwIfAborted(signal);
   const binding = await engine.runtime();

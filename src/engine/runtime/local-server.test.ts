@@ -152,7 +152,7 @@ describe("startLocalSession on the stand-in", () => {
 
   it("fails with the start error when the program is missing", async () => {
     await assert.rejects(startLocalSession(join(dir, "missing", "llama-server"), "/m.gguf", null, profile, {}), (e: Error) => {
-      assert.match(e.message, /^Lokale Laufzeit beendet: .*ENOENT/);
+      assert.equal(e.message, `Lokale Laufzeit beendet: Das Programm ${join(dir, "missing", "llama-server")} wurde nicht gefunden.`);
       return true;
     });
   });

@@ -1,7 +1,7 @@
 // The client of the local chat protocol: one llama-server process on the loopback
 // address, spoken to with streamed chat completions.
 import type { ChildProcess } from "node:child_process";
-import { QuorvaneError } from "../../common/failure.js";
+import { QuorvaneError, messageOf } from "../../common/failure.js";
 import { abortFailure } from "../../common/abort.js";
 import {
   type ChatHistoryItem,
@@ -194,7 +194,7 @@ function watchProcess(child: ChildProcess, errorTail: () => string, onEnd: (end:
       void waitAtMost(closed, STDERR_GRACE_MS).then(() => {
         const reason =
           errorTail().trim() ||
-          end.startError?.message ||
+          (end.startError ? messageOf(end.startError) : "") ||
           (end.signal ? `Signal ${end.signal}.` : `Exit-Code ${end.code ?? "unbekannt"}.`);
         resolve(ENDED_PREFIX + reason);
       });

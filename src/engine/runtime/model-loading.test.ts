@@ -264,6 +264,20 @@ describe("in-process backend on the tiny model", () => {
     assert.deepEqual(outline(events), ["model-change", "model-change"]);
   });
 
+  it("fails an imported file the runtime cannot read with a German reason behind the load message", async () => {
+    const { engine, dir } = await make("auto");
+    const file = join(dir, "Eigenes Modell.gguf");
+    await mkdir(dir, { recursive: true });
+    await writeFile(file, model);
+    await engine.importModel(file);
+    // The header is intact; the tensors it announces are cut off.
+    await writeFile(file, model.subarray(0, Math.floor(model.length / 2)));
+    assert.equal(
+      await failure(engine.ensureModel()),
+      "Modell konnte nicht geladen werden: Die Modelldatei ist beschädigt oder wird von der Laufzeit nicht unterstützt.",
+    );
+  });
+
   it("refuses a candidate over the device limit before anything else, with one unload", async () => {
     const { engine, events, dir } = await make("auto");
     // A manual choice over the limit can only come from an older preferences file.

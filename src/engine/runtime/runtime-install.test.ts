@@ -180,6 +180,15 @@ describe("ensureRuntime", () => {
       );
       assert.deepEqual(await leftovers(dir), [], c.name);
     }
+    // Without the unpacking program the user learns which one is missing.
+    const tarProgram = join(root, "kein-tar");
+    fixture.serve(ReleaseFixture.path("ubuntu-x64", "tar.gz"), { body: good, chunkSize: 1024 });
+    const dir = await dataDir();
+    await assert.rejects(
+      ensureRuntime(dir, linux, { assets: assetList({ "ubuntu-x64": good }), releaseHost: fixture.host, tarProgram }),
+      { message: `Das Programm ${tarProgram} wurde nicht gefunden.` },
+    );
+    assert.deepEqual(await leftovers(dir), []);
   });
 
   it("fails without an entry for the target, and keeps an earlier install when a new one fails", async () => {

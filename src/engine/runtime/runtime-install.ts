@@ -10,7 +10,7 @@ import type { DownloadAsset, RuntimeAssetList } from "../../common/download-asse
 import { type Send, noSend } from "../../common/events.js";
 import { PRIVATE_FOLDER_MODE } from "../../common/safe-files.js";
 import { sha256 } from "../../common/sha256.js";
-import { type RunProcess, runProcess } from "../../common/process-runner.js";
+import { type RunProcess, runErrorText, runProcess } from "../../common/process-runner.js";
 import type { HardwareProfile } from "../../common/hardware-profile.js";
 import { unpackZip } from "../../common/runtime-zip.js";
 
@@ -152,13 +152,14 @@ async function unpackTar(archive: Buffer, staging: string, options: EnsureRuntim
   const file = join(staging, "runtime.tar.gz");
   await writeFile(file, archive);
   const run = options.runProcess ?? runProcess;
-  const result = await run(options.tarProgram ?? "tar", ["--no-same-owner", "-xzf", file, "-C", staging], {
+  const tar = options.tarProgram ?? "tar";
+  const result = await run(tar, ["--no-same-owner", "-xzf", file, "-C", staging], {
     signal: options.signal,
     timeoutMs: options.tarTimeoutMs ?? TAR_TIMEOUT_MS,
   });
   throwIfAborted(options.signal);
   if (result.code !== 0) {
-    const detail = result.error ?? result.stderr.trim().split("\n").pop() ?? "";
+    const detail = runErrorText(result, tar) ?? result.stderr.trim().split("\n").pop() ?? "";
     throw new QuorvaneError(detail || `tar endete mit Code ${result.code}.`);
   }
   await rm(file, { force: true });

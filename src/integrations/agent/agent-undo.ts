@@ -31,7 +31,13 @@ export async function undoAgent(backup: string, root: string, backupRoot: string
   const realRoot = await realpath(backupRoot).catch(() => resolve(backupRoot));
   if (!folder.startsWith(realRoot + sep)) throw new QuorvaneError("Ungültige Sicherung.");
 
-  const manifest: unknown = JSON.parse(await withRegularFile(join(folder, MANIFEST_NAME), (handle) => handle.readFile("utf8")));
+  const text = await withRegularFile(join(folder, MANIFEST_NAME), (handle) => handle.readFile("utf8"));
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text);
+  } catch (error) {
+    throw new QuorvaneError("Ungültige Sicherungsdaten.", { cause: error });
+  }
   const workspaceRoot = resolve(root);
   if ((manifest as Partial<AgentBackupManifest> | null)?.root !== workspaceRoot) {
     throw new QuorvaneError("Sicherung gehört zu einem anderen Arbeitsordner.");

@@ -417,7 +417,7 @@ describe("undoAgent", () => {
       await assert.rejects(undoAgent(backup, root, backupRoot), { message: "Ungültige Sicherungsdaten." });
     }
     await writeFile(join(backup, "manifest.json"), "{");
-    await assert.rejects(undoAgent(backup, root, backupRoot), SyntaxError);
+    await assert.rejects(undoAgent(backup, root, backupRoot), { message: "Ungültige Sicherungsdaten." });
     assert.equal(await readFile(join(root, "a.txt"), "utf8"), "neu a");
   });
 });

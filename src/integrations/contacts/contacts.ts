@@ -15,7 +15,7 @@ import {
   outlookQueryEnvironment,
   queryScriptArguments,
 } from "./contact-scripts.js";
-import { CANCELED_ERROR, runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
+import { CANCELED_ERROR, runErrorText, runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
 
 export {
   CONTACTS_UNREADABLE,
@@ -64,7 +64,7 @@ const STATUS_OUTPUT_CHARS = 10_000;
 function runFailure(result: ProcessResult): QuorvaneError {
   if (result.error === CANCELED_ERROR) return abortError();
   const stderr = result.stderr.trim();
-  return cleanContactError(stderr.length > 0 ? stderr : result.error);
+  return cleanContactError(stderr.length > 0 ? stderr : runErrorText(result, ""));
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {

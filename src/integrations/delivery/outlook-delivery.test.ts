@@ -84,7 +84,7 @@ describe("deliverOutlook", () => {
       [{ code: 1, stdout: "QUORVANE_SEND_REQUESTED\r\n", stderr: "Der Vorgang ist fehlgeschlagen." }, "uncertain", "Outlook hat den Versand nicht bestätigt. Der Vorgang ist fehlgeschlagen."],
       [{ code: null, stdout: "QUORVANE_SEND_REQUESTED\r\n", error: "Zeitlimit überschritten" }, "uncertain", "Outlook hat den Versand nicht bestätigt. Zeitlimit überschritten"],
       [{ code: null, error: "Abgebrochen" }, "failed", "Outlook hat den Versand nicht bestätigt. Abgebrochen"],
-      [{ code: null, error: "ENOENT" }, "failed", "Outlook hat den Versand nicht bestätigt. ENOENT"],
+      [{ code: null, error: "ENOENT" }, "failed", "Outlook hat den Versand nicht bestätigt. Das Programm powershell.exe wurde nicht gefunden."],
       [{ code: 0, stdout: "QUORVANE_SEND_REQUESTED\r\n" }, "uncertain", "Outlook hat den Versand nicht bestätigt. Bitte Postausgang und Gesendet prüfen."],
       [{ code: 1, stdout: "QUORVANE_ACCEPTED" }, "failed", "Outlook hat den Versand nicht bestätigt. Bitte Postausgang und Gesendet prüfen."],
     ];

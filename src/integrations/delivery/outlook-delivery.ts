@@ -6,7 +6,7 @@ import { throwIfAborted } from "../../common/abort.js";
 import { QuorvaneError } from "../../common/failure.js";
 import { encodedCommand, POWERSHELL } from "../../common/script-hosts.js";
 import { ACCEPTED, SEND_REQUESTED, validateDelivery, type DeliveryRequest, type DeliveryResult } from "./delivery-request.js";
-import { runProcess, type RunProcess } from "../../common/process-runner.js";
+import { runErrorText, runProcess, type RunProcess } from "../../common/process-runner.js";
 
 export const OUTLOOK_TIMEOUT_MS = 60_000;
 
@@ -92,7 +92,7 @@ export async function deliverOutlook(request: DeliveryRequest, options: OutlookO
   if (result.code === 0 && result.stdout.includes(ACCEPTED)) {
     return { status: ACCEPTED_STATUS, deliveryOutcome: "accepted" };
   }
-  const detail = result.stderr.trim() || result.error || CHECK_OUTBOX;
+  const detail = result.stderr.trim() || runErrorText(result, POWERSHELL) || CHECK_OUTBOX;
   throw new QuorvaneError(NOT_CONFIRMED + detail, {
     deliveryOutcome: result.stdout.includes(SEND_REQUESTED) ? "uncertain" : "failed",
   });

@@ -14,7 +14,7 @@ import { cleanDocumentError } from "./document-error.js";
 import { LIBRE_DOCUMENT } from "./libre-document-script.js";
 import { PAGES_DOCUMENT, PAGES_PATCH, RUNNING_DOCUMENT_APPS, WORD_DOCUMENT } from "./mac-document-scripts.js";
 import type { ParagraphEdit } from "./paragraph-edits.js";
-import { runProcess, type RunProcess } from "../../common/process-runner.js";
+import { runErrorText, runProcess, type RunProcess } from "../../common/process-runner.js";
 import { windowsDocumentScript } from "./windows-document-script.js";
 
 export type DocumentAppId = "pages" | "word" | "libreoffice";
@@ -213,7 +213,7 @@ export async function nativeDocument(options: NativeDocumentOptions = {}): Promi
     });
     if (result.code !== 0) {
       const stderr = result.stderr.trim();
-      throw cleanDocumentError(stderr.length > 0 ? stderr : (result.error ?? ""));
+      throw cleanDocumentError(stderr.length > 0 ? stderr : (runErrorText(result, call.command) ?? ""));
     }
     return parseState(result.stdout, appId);
   } finally {
@@ -247,7 +247,7 @@ export async function runningDocumentApps(
   });
   if (result.code !== 0) {
     const stderr = result.stderr.trim();
-    throw cleanDocumentError(stderr.length > 0 ? stderr : (result.error ?? ""));
+    throw cleanDocumentError(stderr.length > 0 ? stderr : (runErrorText(result, OSASCRIPT) ?? ""));
   }
   let answer: unknown;
   try {

@@ -12,7 +12,7 @@ import type { ImageEntry } from "../../documents/image-entry.js";
 import type { NativeEnvironment } from "./native-environment.js";
 import { WINDOWS_WRITE, WRITTEN_MARKER, pagesScript, wordCreateScript, type WrittenPicture } from "./native-scripts.js";
 import { freshPrivateFolder } from "../../common/safe-files.js";
-import { runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
+import { runErrorText, runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
 
 export interface NativeWriteResult {
   /** Id of the program written into. */
@@ -104,7 +104,7 @@ export function windowsPayload(app: string, content: string, files: readonly (st
 
 function failure(result: ProcessResult): QuorvaneError {
   const stderr = result.stderr.trim();
-  const detail = stderr !== "" ? stderr : result.error !== undefined && result.error !== "" ? result.error : NOT_CONFIRMED;
+  const detail = stderr !== "" ? stderr : runErrorText(result, "") || NOT_CONFIRMED;
   const hint = /-1743|not authorized|nicht autorisiert/i.test(detail) ? PERMISSION_HINT : "";
   return new QuorvaneError(hint + detail + CHECK_OPEN_PROGRAM);
 }

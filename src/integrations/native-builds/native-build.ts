@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { QuorvaneError } from "../../common/failure.js";
 import { checkProject } from "../../common/code-project/project-check.js";
-import { runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
+import { runErrorText, runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
 import type { NativeBuildResult, ProjectAction, ProjectFile } from "../../common/code-project/project-types.js";
 
 export const SYNTAX_BLOCKS_BUILD_MESSAGE = "Projekt enthält Syntaxfehler und wird nicht gebaut.";
@@ -165,8 +165,8 @@ async function pythonCommand(request: NativeBuildRequest, run: RunProcess, platf
   };
 }
 
-function failureText(result: ProcessResult): string {
-  const text = [result.stderr.trim(), result.stdout.trim(), result.error ?? ""].find((part) => part.length > 0);
+function failureText(result: ProcessResult, program: string): string {
+  const text = [result.stderr.trim(), result.stdout.trim(), runErrorText(result, program) ?? ""].find((part) => part.length > 0);
   return `Build fehlgeschlagen:\n${text ?? "Kein Ergebnis"}`;
 }
 
@@ -209,7 +209,7 @@ export async function buildNativeProject(request: NativeBuildRequest): Promise<N
       timeoutMs: BUILD_TIMEOUT_MS,
       ...(request.signal ? { signal: request.signal } : {}),
     });
-    if (result.code !== 0) throw new QuorvaneError(failureText(result));
+    if (result.code !== 0) throw new QuorvaneError(failureText(result, command.program));
   } finally {
     if (command.workFolder !== undefined) await rm(command.workFolder, { recursive: true, force: true });
   }

@@ -178,7 +178,7 @@ describe("outcome of a run", () => {
 
   test("a missing or unusable isolation is reported as not run, never as a result", async () => {
     const cases: Array<[Partial<ProcessResult>, string]> = [
-      [{ code: null, error: "ENOENT" }, "ENOENT"],
+      [{ code: null, error: "ENOENT" }, "Das Programm /usr/bin/bwrap wurde nicht gefunden."],
       [{ code: null, error: "Zeitlimit überschritten", stdout: "test_slow ... " }, "Zeitlimit überschritten"],
       [{ code: null, error: "Abgebrochen" }, "Abgebrochen"],
       [{ code: null }, "Isolierte Testumgebung nicht verfügbar."],
@@ -261,7 +261,7 @@ describe("outcome of a run", () => {
     const noDocker: RunProcess = (command, args, options) =>
       runProcess(command === "docker" ? "/nonexistent/quorvane/docker" : command, args, options);
     const result = await executeProjectTests(NODE_PROJECT, { run: noDocker, platform: "linux" });
-    assert.deepEqual(result, { status: "not-run", command: "node --test src/a.test.js b.test.mjs", detail: "ENOENT", windowsGui: "Nicht geprüft" });
+    assert.deepEqual(result, { status: "not-run", command: "node --test src/a.test.js b.test.mjs", detail: "Das Programm docker wurde nicht gefunden.", windowsGui: "Nicht geprüft" });
   });
 });
 

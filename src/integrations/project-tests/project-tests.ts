@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { access, lstat, opendir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { materializeProject } from "../../common/code-project/project-archive.js";
-import { runProcess, type ProcessResult, type RunOptions, type RunProcess } from "../../common/process-runner.js";
+import { runErrorText, runProcess, type ProcessResult, type RunOptions, type RunProcess } from "../../common/process-runner.js";
 import type { ProjectFile, ProjectTestResult, TestPlan } from "../../common/code-project/project-types.js";
 
 export const NO_TESTS_COMMAND = "Keine unterstützten Tests gefunden (Python unittest oder Node .test.js/.mjs/.cjs).";
@@ -299,7 +299,7 @@ export async function executeProjectTests(
     const result = await run(isolation.program, isolation.args, isolation.options);
     const output = combinedOutput(result);
     if (unavailable(result, output)) {
-      const detail = result.error || output || UNAVAILABLE_DETAIL;
+      const detail = runErrorText(result, isolation.program) || output || UNAVAILABLE_DETAIL;
       return { status: "not-run", command: plan.command, detail, windowsGui: "Nicht geprüft" };
     }
     const tests = countTests(output);

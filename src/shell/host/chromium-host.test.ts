@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -32,6 +32,37 @@ describe("Chromium host without its browser", () => {
       assert.deepEqual(logged, [`Quorvane konnte nicht starten: ${running.failure}`]);
       assert.deepEqual(exits, [0]);
       assert.equal(host.getPath("userData"), join(root, "config", "Quorvane"));
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it("a browser that ends at its start fails in German, and its own output goes to the log", async () => {
+    const root = await mkdtemp(join(tmpdir(), "quorvane-host-"));
+    try {
+      const browser = join(root, "bin", "chromium");
+      await mkdir(join(root, "bin"));
+      await writeFile(browser, "#!/bin/sh\necho 'Fehlende Bibliothek libkaputt' >&2\nexit 1\n", { mode: 0o755 });
+      const dialogs = new FakeHost({ root });
+      const logged: string[] = [];
+      const host = new ChromiumHost({
+        browser,
+        headless: true,
+        folders: { appData: join(root, "config"), desktop: join(root, "Desktop"), documents: join(root, "Documents") },
+        dialogs,
+        handleSignals: false,
+        exit: () => {},
+        endChildren: async () => {},
+        log: (line) => logged.push(line),
+        pageFolder: join(root, "page"),
+      });
+      await mkdir(join(root, "page"));
+      await writeFile(join(root, "page", "index.html"), "<!doctype html><title>Quorvane</title>");
+      const running = await startShell({ host, createEngine: (options) => new RecordingEngine(options) });
+      await host.whenFinished();
+      assert.equal(running.failure, "Das Anwendungsfenster konnte nicht geöffnet werden: Der Browser konnte nicht gestartet werden.");
+      assert.deepEqual(dialogs.recorded("errorBox"), [{ kind: "errorBox", title: "Quorvane konnte nicht starten", content: running.failure }]);
+      assert.ok(logged.some((line) => line.includes("Fehlende Bibliothek libkaputt")), logged.join("\n"));
     } finally {
       await rm(root, { recursive: true, force: true });
     }

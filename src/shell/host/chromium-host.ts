@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { QuorvaneError, messageOf } from "../../common/failure.js";
+import { QuorvaneError, messageOf, readsAsOwnSentence } from "../../common/failure.js";
 import { failureResult } from "../../common/request-result.js";
 import { privateFolder } from "../../common/safe-files.js";
 import { runProcess as defaultRunProcess, type RunProcess } from "../../common/process-runner.js";
@@ -159,6 +159,7 @@ function isPageAddress(address: string): boolean {
 function firstLine(error: unknown): string {
   return messageOf(error).split("\n")[0]!.replace(/\.$/, "").trim();
 }
+
 
 /** An orderly quit keeps an exit code the entry point set (a failed start). */
 function exitProcess(code: number): never {
@@ -373,7 +374,7 @@ export class ChromiumHost implements DesktopHost {
         ],
       });
     } catch (error) {
-      throw new QuorvaneError(`${WINDOW_FAILED}: ${firstLine(error)}.`);
+      throw this.windowFailure(error, "Der Browser konnte nicht gestartet werden");
     }
     if (this.quitting) {
       await context.close().catch(() => {});
@@ -389,7 +390,7 @@ export class ChromiumHost implements DesktopHost {
       return window;
     } catch (error) {
       await this.closeBrowser();
-      throw new QuorvaneError(`${WINDOW_FAILED}: ${firstLine(error)}.`);
+      throw this.windowFailure(error, "Die Seite der Anwendung konnte nicht geladen werden");
     }
   }
 
@@ -499,6 +500,16 @@ export class ChromiumHost implements DesktopHost {
   }
   writeClipboardText(text: string): Promise<void> {
     return this.actions.writeClipboardText(text);
+  }
+
+  /**
+   * The failure of an opening window. The driver's English text, with the browser's own
+   * output, goes to the log; the user reads why in German.
+   */
+  private windowFailure(error: unknown, reason: string): QuorvaneError {
+    if (readsAsOwnSentence(error)) return new QuorvaneError(`${WINDOW_FAILED}: ${firstLine(error)}.`, { cause: error });
+    this.log(`${WINDOW_FAILED}: ${messageOf(error)}`);
+    return new QuorvaneError(`${WINDOW_FAILED}: ${reason}.`, { cause: error });
   }
 
   private log(line: string): void {

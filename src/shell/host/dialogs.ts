@@ -1,7 +1,7 @@
 // The system dialogs the host shows: one provider per platform behind one interface,
 // so tests can hand in scripted answers instead.
 import { QuorvaneError } from "../../common/failure.js";
-import type { ProcessResult, RunProcess } from "../../common/process-runner.js";
+import { runErrorText, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -34,7 +34,7 @@ export const DIALOG_FAILED = "Der Systemdialog konnte nicht geöffnet werden";
 
 /** A dialog program that did not start or failed; the user learns what is missing. */
 export function dialogFailure(program: string, result: ProcessResult): QuorvaneError {
-  const cause = result.error ?? (result.stderr.trim().split("\n").pop() || `Exit-Code ${result.code}`);
+  const cause = runErrorText(result, program)?.replace(/\.$/, "") ?? (result.stderr.trim().split("\n").pop() || `Exit-Code ${result.code}`);
   const detail =
     result.error === "ENOENT"
       ? `${program} ist nicht installiert`

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { QuorvaneError } from "../../common/failure.js";
 import { OSASCRIPT, POWERSHELL } from "../../common/script-hosts.js";
-import type { ProcessResult, RunProcess } from "../../common/process-runner.js";
+import { runErrorText, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
 import type { HostPlatform } from "./desktop-host.js";
 
 export interface SystemActions {
@@ -36,7 +36,7 @@ export const CLIPBOARD_FAILED = "Der Text konnte nicht in die Zwischenablage kop
 
 function cause(result: ProcessResult): string {
   if (result.error === "ENOENT") return "Das Hilfsprogramm ist nicht installiert";
-  return result.error ?? (result.stderr.trim().split("\n").pop() || `Exit-Code ${result.code}`);
+  return runErrorText(result, "")?.replace(/\.$/, "") ?? (result.stderr.trim().split("\n").pop() || `Exit-Code ${result.code}`);
 }
 
 /** Runs an opener and answers its result, or success when it is still running after the hand-over time. */

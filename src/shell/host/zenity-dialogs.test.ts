@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
 import { missingPrograms } from "../../../test/support/peers.js";
@@ -110,6 +112,20 @@ describe("zenity answers", () => {
     await assert.rejects(new ZenityDialogs({ runProcess: missing.run, defaultFolder: () => "/d" }).showOpenDialog({}), {
       message: "Der Systemdialog konnte nicht geöffnet werden: zenity ist nicht installiert.",
     });
+  });
+
+  it("names a dialog program the system refuses to start in German", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "zenity-refused-"));
+    try {
+      // Found on the search path, but not executable.
+      await writeFile(join(dir, "zenity"), "#!/bin/sh\n", { mode: 0o644 });
+      const run: RunProcess = (command, args, options) => runProcess(command, args, { ...options, env: { PATH: dir } });
+      await assert.rejects(new ZenityDialogs({ runProcess: run, defaultFolder: () => "/d" }).showOpenDialog({}), {
+        message: "Der Systemdialog konnte nicht geöffnet werden: Das Programm zenity darf nicht ausgeführt werden.",
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
