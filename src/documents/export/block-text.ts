@@ -6,6 +6,41 @@ import type { DocumentBlock, DocumentPicture } from "../document-types.js";
 
 export type TextCleaning = (text: string, block: DocumentBlock<DocumentPicture>) => string;
 
+const TAB_STOP = 4;
+
+/** Tabs to blanks up to the next multiple of four columns, one column per character. */
+function expandTabs(line: string): string {
+  if (!line.includes("\t")) return line;
+  let out = "";
+  let column = 0;
+  for (const char of line) {
+    if (char === "\t") {
+      const blanks = TAB_STOP - (column % TAB_STOP);
+      out += " ".repeat(blanks);
+      column += blanks;
+    } else {
+      out += char;
+      column += 1;
+    }
+  }
+  return out;
+}
+
+/**
+ * A reader's tab jumps to its own default stops, so every file would indent code
+ * differently and open wide gaps in lists: code keeps its columns as blanks in the
+ * monospaced font, and elsewhere a tab is a blank.
+ */
+export function untabbed(text: string, code: boolean): string {
+  if (!text.includes("\t")) return text;
+  return code ? text.split("\n").map(expandTabs).join("\n") : text.replace(/\t/g, " ");
+}
+
+/** A one-line text such as the title, as an XML part may hold it. */
+export function xmlLine(text: string): string {
+  return untabbed(xmlText(text), false);
+}
+
 /** New blocks whose texts, cells, captions and picture names went through `clean`; picture bytes are shared. */
 export function cleanBlocks<P extends DocumentPicture>(blocks: readonly DocumentBlock<P>[], clean: TextCleaning): DocumentBlock<P>[] {
   return blocks.map((block): DocumentBlock<P> => {
@@ -31,7 +66,7 @@ export function cleanBlocks<P extends DocumentPicture>(blocks: readonly Document
   });
 }
 
-/** The blocks as an XML part may hold them. */
+/** The blocks as an XML part may hold them, with their tabs laid out as the PDF lays them out. */
 export function xmlBlocks<P extends DocumentPicture>(blocks: readonly DocumentBlock<P>[]): DocumentBlock<P>[] {
-  return cleanBlocks(blocks, xmlText);
+  return cleanBlocks(blocks, (text, block) => untabbed(xmlText(text), block.type === "code"));
 }

@@ -26,8 +26,7 @@ import {
   type IParagraphOptions,
   type ParagraphChild,
 } from "docx";
-import { xmlText } from "../../common/xml-text.js";
-import { xmlBlocks } from "./block-text.js";
+import { xmlBlocks, xmlLine } from "./block-text.js";
 import { columnWeights } from "./column-weights.js";
 import type { DocumentBlock, ImageBlock, ListBlock, TableBlock } from "../document-types.js";
 import { inlineTokens, plain } from "../document-inline.js";
@@ -68,7 +67,7 @@ export function runs(text: string, settings: RunSettings = {}): ParagraphChild[]
 
 export async function word(source: readonly DocumentBlock[], sourceTitle: string): Promise<Buffer> {
   const blocks = xmlBlocks(source);
-  const title = xmlText(sourceTitle);
+  const title = xmlLine(sourceTitle);
   const groups = numberingGroups(blocks);
   const pictures = new PackagePictures();
   const children: (Paragraph | Table)[] = [];
