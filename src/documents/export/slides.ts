@@ -2,8 +2,7 @@
 // by the amount of text and by its pictures.
 
 import pptxgen from "pptxgenjs";
-import { xmlText } from "../../common/xml-text.js";
-import { xmlBlocks } from "./block-text.js";
+import { xmlBlocks, xmlLine } from "./block-text.js";
 import { plain } from "../document-inline.js";
 import type { DocumentBlock, ImageBlock } from "../document-types.js";
 import { FOOTER_PREFIX, houseColors } from "./house-style.js";
@@ -19,19 +18,29 @@ type Block = DocumentBlock<ImageEntry>;
 type Deck = InstanceType<typeof PptxGenJS>;
 type Slide = ReturnType<Deck["addSlide"]>;
 
+/** A block on a slide; a piece of a block too long for one slide carries the text it shows. */
+export type SlideItem = Block & { shown?: string };
+
 export interface SlideContent {
   heading: string;
-  items: Block[];
+  items: SlideItem[];
 }
 
 const LANG = "de-CH";
 /** Characters of text one slide collects before the next block starts a new one. */
 const SLIDE_CHARACTERS = 900;
 const PICTURE_BOX = { x: 8, y: 2, w: 4.5, h: 3.8 };
+/**
+ * Lines of 18-point text the 4.9-inch body box holds, and the characters of a line
+ * in its two widths at about 0.55 em each. Shrinking a longer text makes it too small
+ * to read, and a viewer that does not shrink lets it run off the slide.
+ */
+const BODY_LINES = 15;
+const LINE_CHARACTERS = { wide: 84, narrow: 48 };
 
 export async function slides(source: readonly Block[], sourceTitle: string): Promise<Buffer> {
   const blocks = xmlBlocks(source);
-  const title = xmlText(sourceTitle);
+  const title = xmlLine(sourceTitle);
   const deck = new PptxGenJS();
   deck.layout = "LAYOUT_WIDE";
   deck.author = "Quorvane";
@@ -59,7 +68,7 @@ function cover(deck: Deck, title: string): void {
 export function slideContents(blocks: readonly Block[], title: string): SlideContent[] {
   const made: SlideContent[] = [];
   let heading = title;
-  let items: Block[] = [];
+  let items: SlideItem[] = [];
   let count = 0;
   const makeSlide = (): void => {
     if (items.length > 0) made.push({ heading, items });
@@ -67,7 +76,7 @@ export function slideContents(blocks: readonly Block[], title: string): SlideCon
     count = 0;
   };
 
-  for (const block of blocks) {
+  for (const block of blocks.flatMap(slidePieces)) {
     if (block.type === "heading" && block.level <= 2) {
       makeSlide();
       heading = plain(block.text);
@@ -77,11 +86,59 @@ export function slideContents(blocks: readonly Block[], title: string): SlideCon
     if (count + length > SLIDE_CHARACTERS && items.length > 0) makeSlide();
     if (block.type === "image" && items.some((item) => item.type === "image")) makeSlide();
     if (block.type === "rule") continue;
+    if (items.length > 0 && bodyLines([...items, block]) > BODY_LINES) makeSlide();
     items.push(block);
     count += length;
   }
   makeSlide();
   return made;
+}
+
+/** The lines a text takes in the body box, a line of the given characters each. */
+function textLines(text: string, perLine: number): number {
+  return text.split("\n").reduce((sum, line) => sum + Math.max(1, Math.ceil([...line].length / perLine)), 0);
+}
+
+/** The body box's lines for these items: their texts with a blank line between, narrower beside a picture. */
+function bodyLines(items: readonly SlideItem[]): number {
+  const perLine = items.some((item) => item.type === "image") ? LINE_CHARACTERS.narrow : LINE_CHARACTERS.wide;
+  const texts = items.filter((item) => item.type !== "image").map(itemText);
+  return texts.reduce((sum, text) => sum + textLines(text, perLine), 0) + Math.max(0, texts.length - 1);
+}
+
+/**
+ * A block too long for one body box as pieces that each fit: code by its lines, a
+ * table by its rows under its header, any other text at the blanks between words.
+ */
+function slidePieces(block: Block): SlideItem[] {
+  if (block.type === "image" || block.type === "rule" || (block.type === "heading" && block.level <= 2)) return [block];
+  if (bodyLines([block]) <= BODY_LINES) return [block];
+  const fits = (lines: string[]): boolean => textLines(lines.join("\n"), LINE_CHARACTERS.wide) <= BODY_LINES;
+  if (block.type === "code") return groups(block.text.split("\n"), fits).map((lines) => ({ ...block, text: lines.join("\n") }));
+  if (block.type === "table") {
+    const header = itemText({ ...block, rows: [] });
+    return groups(block.rows, (rows) => fits([header, ...rows.map((row) => itemText({ ...block, header: row, rows: [] }))])).map((rows) => ({ ...block, rows }));
+  }
+  const words = itemText(block).split(/(?<=\s)/);
+  return groups(words, (piece) => fits([piece.join("")])).map((piece) => {
+    const shown = piece.join("").trim();
+    return { ...block, text: shown, shown };
+  });
+}
+
+/** The parts in order, gathered into runs as long as `fits` allows; a part that fits alone nowhere gets a run of its own. */
+function groups<T>(parts: readonly T[], fits: (run: T[]) => boolean): T[][] {
+  const runs: T[][] = [];
+  let run: T[] = [];
+  for (const part of parts) {
+    if (run.length > 0 && !fits([...run, part])) {
+      runs.push(run);
+      run = [];
+    }
+    run.push(part);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
 }
 
 function blockLength(block: Block): number {
@@ -96,12 +153,16 @@ function blockLength(block: Block): number {
   }
 }
 
-function itemText(block: Block): string {
+function itemText(block: SlideItem): string {
+  if (block.shown !== undefined) return block.shown;
   switch (block.type) {
     case "table":
       return [block.header, ...block.rows].map((row) => row.map((cell) => plain(cell)).join("  |  ")).join("\n");
     case "list":
       return `• ${plain(block.text)}`;
+    // Code is shown as written: its asterisks and underscores are no markup.
+    case "code":
+      return block.text;
     case "image":
     case "rule":
       return "";
@@ -125,7 +186,7 @@ function contentSlide(deck: Deck, content: SlideContent, number: number): void {
     lang: LANG,
   });
 
-  const picture = content.items.find((item): item is ImageBlock<ImageEntry> => item.type === "image" && item.image !== undefined);
+  const picture = content.items.find((item): item is ImageBlock<ImageEntry> & SlideItem => item.type === "image" && item.image !== undefined);
   const text = content.items
     .filter((item) => item.type !== "image")
     .map(itemText)
