@@ -7,6 +7,13 @@ import type { DocumentBlock, DocumentPicture } from "../document-types.js";
 export type TextCleaning = (text: string, block: DocumentBlock<DocumentPicture>) => string;
 
 const TAB_STOP = 4;
+/** DEL and the C1 controls: XML allows them, but no font has a glyph for them, so every reader shows a box. */
+const NO_GLYPH = /[\u007F-\u009F]/g;
+
+/** The text as an XML part may hold it, without the controls a reader would show as boxes; tabs stay. */
+export function visibleText(text: string): string {
+  return xmlText(text).replace(NO_GLYPH, "");
+}
 
 /** Tabs to blanks up to the next multiple of four columns, one column per character. */
 function expandTabs(line: string): string {
@@ -38,7 +45,7 @@ export function untabbed(text: string, code: boolean): string {
 
 /** A one-line text such as the title, as an XML part may hold it. */
 export function xmlLine(text: string): string {
-  return untabbed(xmlText(text), false);
+  return untabbed(visibleText(text), false);
 }
 
 /** New blocks whose texts, cells, captions and picture names went through `clean`; picture bytes are shared. */
@@ -66,7 +73,7 @@ export function cleanBlocks<P extends DocumentPicture>(blocks: readonly Document
   });
 }
 
-/** The blocks as an XML part may hold them, with their tabs laid out as the PDF lays them out. */
+/** The blocks as an XML part may hold them and a reader shows them, with their tabs laid out as the PDF lays them out. */
 export function xmlBlocks<P extends DocumentPicture>(blocks: readonly DocumentBlock<P>[]): DocumentBlock<P>[] {
-  return cleanBlocks(blocks, (text, block) => untabbed(xmlText(text), block.type === "code"));
+  return cleanBlocks(blocks, (text, block) => untabbed(visibleText(text), block.type === "code"));
 }

@@ -36,6 +36,10 @@ const HOSTILE: [string, string, string][] = [
   ["form feed", "\u000C", " "],
   ["escape", "\u001B", ""],
   ["unit separator", "\u001F", ""],
+  // XML allows these, but no font has a glyph for them.
+  ["DEL", "\u007F", ""],
+  ["next line", "\u0085", ""],
+  ["control sequence introducer", "\u009B", ""],
   ["U+FFFE", "\uFFFE", ""],
   ["U+FFFF", "\uFFFF", ""],
   ["lone high surrogate", "\uD83D", "\uFFFD"],

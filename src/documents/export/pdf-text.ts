@@ -1,17 +1,15 @@
 // Text as the PDF writer sets it: every character must have a glyph, or the page
 // shows a missing-glyph box in its place.
 
-import { xmlText } from "../../common/xml-text.js";
-import { cleanBlocks, untabbed } from "./block-text.js";
+import { cleanBlocks, untabbed, visibleText } from "./block-text.js";
 import type { DocumentBlock, DocumentPicture } from "../document-types.js";
 
-/** Controls without a glyph that XML still allows (carriage return), DEL and the C1 controls; tabs are handled apart. */
-const NO_GLYPH = /[\r\u007F-\u009F]/g;
+/** A carriage return, which the office readers skip but the PDF would set as a missing glyph. */
+const CARRIAGE_RETURN = /\r/g;
 
 /** Code keeps its columns; elsewhere a tab is a blank. Other controls are dropped. */
 export function pdfText(text: string, code = false): string {
-  const cleaned = xmlText(text).replace(NO_GLYPH, "");
-  return untabbed(cleaned, code);
+  return untabbed(visibleText(text).replace(CARRIAGE_RETURN, ""), code);
 }
 
 export function pdfBlocks<P extends DocumentPicture>(blocks: readonly DocumentBlock<P>[]): DocumentBlock<P>[] {

@@ -2,8 +2,7 @@
 // lines split at tabs when it holds no table.
 
 import ExcelJS from "exceljs";
-import { xmlText } from "../../common/xml-text.js";
-import { xmlBlocks } from "./block-text.js";
+import { visibleText, xmlBlocks } from "./block-text.js";
 import { plain } from "../document-inline.js";
 import type { DocumentBlock } from "../document-types.js";
 import { houseColors } from "./house-style.js";
@@ -36,7 +35,7 @@ export async function spreadsheet(blocks: readonly DocumentBlock[], content: str
   const workbook = new ExcelJS.Workbook();
   workbook.creator = "Quorvane";
   workbook.lastModifiedBy = "Quorvane";
-  sheetTables(xmlBlocks(blocks), xmlText(content)).forEach((table, index) => addSheet(workbook, `Tabelle ${index + 1}`, table));
+  sheetTables(xmlBlocks(blocks), visibleText(content)).forEach((table, index) => addSheet(workbook, `Tabelle ${index + 1}`, table));
   const bytes = await workbook.xlsx.writeBuffer();
   return Buffer.from(bytes as ArrayBuffer);
 }
