@@ -4,6 +4,7 @@ import { convertWithLibreOffice, missingLibreOffice, missingPoppler } from "../.
 import { pngBytes } from "../../../test/support/pictures.js";
 import { zipEntries } from "../../../test/support/zip-entries.js";
 import { pdfLines } from "../../../test/support/pdf-render.js";
+import { readArchive, writeArchive } from "../../common/docx-archive.js";
 import { runProcess } from "../../common/process-runner.js";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -176,5 +177,25 @@ describe("slides opened by LibreOffice Impress", () => {
       assert.ok(line.yMax - line.yMin >= 18, `shrunk on slide ${line.page}: ${line.text}`);
       assert.ok(line.yMax <= 6.7 * 72 + 2, `below the body box on slide ${line.page}: ${line.text}`);
     }
+  });
+
+  it("sizes a long title, heading and caption to their boxes for a viewer that does not shrink text", { skip: missing ?? false, timeout: 240_000 }, async () => {
+    const long = (word: string, count: number): string => Array.from({ length: count }, (_, i) => `${word}${i + 1}`).join(" ");
+    const title = long("Jahresbericht", 18);
+    const text = `## ${long("Abschnittsüberschrift", 9)}\n\nKurzer Text.\n\n![${long("Bildlegende", 6)}](image:1)`;
+    const { bytes } = await deck(blocksOf(text, [picture("plan.png", pngBytes(300, 200))]), title);
+    // As such a viewer shows it: without the instruction to shrink.
+    const entries = await readArchive(bytes);
+    const unshrunk = await writeArchive(entries.map((entry) => (/^ppt\/slides\/slide\d+\.xml$/.test(entry.name) ? { ...entry, data: Buffer.from(entry.data.toString("utf8").replaceAll("<a:normAutofit/>", "")) } : entry)));
+    const lines = await pdfLines(await convertWithLibreOffice(unshrunk, "pptx", "pdf"));
+    const within = (page: number, word: string, top: number, bottom: number): void => {
+      const found = lines.filter((line) => line.page === page && line.text.includes(word));
+      assert.ok(found.some((line) => line.text.includes(`${word}1`)), `${word} on slide ${page}`);
+      for (const line of found) assert.ok(line.yMin >= top * 72 - 2 && line.yMax <= bottom * 72 + 2, `${line.text} at ${line.yMin}-${line.yMax} outside ${top}-${bottom} inches on slide ${page}`);
+    };
+    within(1, "Jahresbericht", 2, 5.4);
+    within(2, "Abschnittsüberschrift", 0.5, 1.5);
+    within(2, "Bildlegende", 6, 6.45);
+    assert.ok(lines.some((line) => line.page === 2 && line.text === "Kurzer Text." && line.yMin >= 1.8 * 72), "the body below its heading");
   });
 });

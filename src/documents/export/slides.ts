@@ -6,6 +6,7 @@ import { xmlBlocks, xmlLine } from "./block-text.js";
 import { plain } from "../document-inline.js";
 import type { DocumentBlock, ImageBlock } from "../document-types.js";
 import { FOOTER_PREFIX, houseColors } from "./house-style.js";
+import { lineCount } from "./text-lines.js";
 import { slideImageBox, validateImage } from "../image-check.js";
 import type { ImageEntry } from "../image-entry.js";
 import { dataAddress } from "../../common/data-address.js";
@@ -30,13 +31,26 @@ const LANG = "de-CH";
 /** Characters of text one slide collects before the next block starts a new one. */
 const SLIDE_CHARACTERS = 900;
 const PICTURE_BOX = { x: 8, y: 2, w: 4.5, h: 3.8 };
+/** Inches a text box keeps free inside its edges: 0.1 left and right, 0.05 at top and bottom. */
+const INSET = { w: 0.2, h: 0.1 };
+/** The share of the font size an average character takes, in regular text and in bold. */
+const EM = { regular: 0.55, bold: 0.6 };
+const LINE_SPACING = 1.2;
+const SMALLEST_SIZE = 8;
+const BODY_SIZE = 18;
+
+/** Characters of a line in a box of that width at that size. */
+function lineCharacters(width: number, size: number, em: number): number {
+  return Math.max(1, Math.floor(((width - INSET.w) * 72) / (size * em)));
+}
+
 /**
- * Lines of 18-point text the 4.9-inch body box holds, and the characters of a line
- * in its two widths at about 0.55 em each. Shrinking a longer text makes it too small
- * to read, and a viewer that does not shrink lets it run off the slide.
+ * A slide collects text for the body box at 18 points, one line short of the 16 it
+ * holds, so the estimate has room. Shrinking a longer text makes it too small to
+ * read, and a viewer that does not shrink lets it run off the slide.
  */
 const BODY_LINES = 15;
-const LINE_CHARACTERS = { wide: 84, narrow: 48 };
+const LINE_CHARACTERS = { wide: lineCharacters(11.8, BODY_SIZE, EM.regular), narrow: lineCharacters(6.8, BODY_SIZE, EM.regular) };
 
 export async function slides(source: readonly Block[], sourceTitle: string): Promise<Buffer> {
   const blocks = xmlBlocks(source);
@@ -61,7 +75,8 @@ function cover(deck: Deck, title: string): void {
   const slide = deck.addSlide();
   slide.background = { color: "07151D" };
   slide.addText("QUORVANE", { x: 0.8, y: 0.6, w: 11.5, h: 0.4, fontSize: 13, color: "58DDE8", charSpacing: 2, lang: LANG });
-  slide.addText(title, { x: 0.8, y: 2, w: 11.5, h: 3.4, fontSize: 36, bold: true, color: "F3FBFD", fit: "shrink", lang: LANG });
+  const box = { x: 0.8, y: 2, w: 11.5, h: 3.4 };
+  slide.addText(title, { ...box, fontSize: fittedSize(title, box, 36, EM.bold), bold: true, color: "F3FBFD", fit: "shrink", lang: LANG });
 }
 
 /** The content slides: a new one at every heading of level 1 or 2, past 900 characters and at a second picture. */
@@ -94,16 +109,11 @@ export function slideContents(blocks: readonly Block[], title: string): SlideCon
   return made;
 }
 
-/** The lines a text takes in the body box, a line of the given characters each. */
-function textLines(text: string, perLine: number): number {
-  return text.split("\n").reduce((sum, line) => sum + Math.max(1, Math.ceil([...line].length / perLine)), 0);
-}
-
 /** The body box's lines for these items: their texts with a blank line between, narrower beside a picture. */
 function bodyLines(items: readonly SlideItem[]): number {
   const perLine = items.some((item) => item.type === "image") ? LINE_CHARACTERS.narrow : LINE_CHARACTERS.wide;
   const texts = items.filter((item) => item.type !== "image").map(itemText);
-  return texts.reduce((sum, text) => sum + textLines(text, perLine), 0) + Math.max(0, texts.length - 1);
+  return texts.reduce((sum, text) => sum + lineCount(text, perLine), 0) + Math.max(0, texts.length - 1);
 }
 
 /**
@@ -113,7 +123,7 @@ function bodyLines(items: readonly SlideItem[]): number {
 function slidePieces(block: Block): SlideItem[] {
   if (block.type === "image" || block.type === "rule" || (block.type === "heading" && block.level <= 2)) return [block];
   if (bodyLines([block]) <= BODY_LINES) return [block];
-  const fits = (lines: string[]): boolean => textLines(lines.join("\n"), LINE_CHARACTERS.wide) <= BODY_LINES;
+  const fits = (lines: string[]): boolean => lineCount(lines.join("\n"), LINE_CHARACTERS.wide) <= BODY_LINES;
   if (block.type === "code") return groups(block.text.split("\n"), fits).map((lines) => ({ ...block, text: lines.join("\n") }));
   if (block.type === "table") {
     const header = itemText({ ...block, rows: [] });
@@ -139,6 +149,18 @@ function groups<T>(parts: readonly T[], fits: (run: T[]) => boolean): T[][] {
   }
   if (run.length > 0) runs.push(run);
   return runs;
+}
+
+/**
+ * The largest size up to `largest` at which the text fits its box. Shrinking to fit
+ * is left to the viewer too, but some viewers only shrink once the text is edited
+ * and until then let it run over the next box or off the slide.
+ */
+function fittedSize(text: string, box: { w: number; h: number }, largest: number, em: number): number {
+  for (let size = largest; size > SMALLEST_SIZE; size -= 1) {
+    if (lineCount(text, lineCharacters(box.w, size, em)) * size * LINE_SPACING <= (box.h - INSET.h) * 72) return size;
+  }
+  return SMALLEST_SIZE;
 }
 
 function blockLength(block: Block): number {
@@ -174,12 +196,10 @@ function itemText(block: SlideItem): string {
 function contentSlide(deck: Deck, content: SlideContent, number: number): void {
   const slide = deck.addSlide();
   slide.background = { color: "F8FAFC" };
+  const headingBox = { x: 0.7, y: 0.5, w: 11.9, h: 1 };
   slide.addText(content.heading, {
-    x: 0.7,
-    y: 0.5,
-    w: 11.9,
-    h: 1,
-    fontSize: 27,
+    ...headingBox,
+    fontSize: fittedSize(content.heading, headingBox, 27, EM.bold),
     bold: true,
     color: houseColors.accent,
     fit: "shrink",
@@ -192,12 +212,10 @@ function contentSlide(deck: Deck, content: SlideContent, number: number): void {
     .map(itemText)
     .join("\n\n");
   if (text !== "") {
+    const bodyBox = { x: 0.75, y: 1.8, w: picture ? 6.8 : 11.8, h: 4.9 };
     slide.addText(text, {
-      x: 0.75,
-      y: 1.8,
-      w: picture ? 6.8 : 11.8,
-      h: 4.9,
-      fontSize: 18,
+      ...bodyBox,
+      fontSize: fittedSize(text, bodyBox, BODY_SIZE, EM.regular),
       color: houseColors.ink,
       valign: "top",
       fit: "shrink",
@@ -215,12 +233,11 @@ function addPicture(slide: Slide, block: ImageBlock<ImageEntry>): void {
   const mime = checked.type === "png" ? "image/png" : "image/jpeg";
   const box = slideImageBox(checked, PICTURE_BOX);
   slide.addImage({ data: dataAddress(image.data, mime), ...box });
-  slide.addText(plain(block.caption) || image.name, {
-    x: 8,
-    y: 6,
-    w: 4.5,
-    h: 0.45,
-    fontSize: 10,
+  const caption = plain(block.caption) || image.name;
+  const captionBox = { x: 8, y: 6, w: 4.5, h: 0.45 };
+  slide.addText(caption, {
+    ...captionBox,
+    fontSize: fittedSize(caption, captionBox, 10, EM.regular),
     color: houseColors.muted,
     fit: "shrink",
     lang: LANG,
