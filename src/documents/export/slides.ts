@@ -6,7 +6,7 @@ import { xmlBlocks, xmlLine } from "./block-text.js";
 import { plain } from "../document-inline.js";
 import type { DocumentBlock, ImageBlock } from "../document-types.js";
 import { FOOTER_PREFIX, houseColors } from "./house-style.js";
-import { lineCount } from "./text-lines.js";
+import { LineFill, lineCount } from "./text-lines.js";
 import { slideImageBox, validateImage } from "../image-check.js";
 import type { ImageEntry } from "../image-entry.js";
 import { dataAddress } from "../../common/data-address.js";
@@ -129,11 +129,33 @@ function slidePieces(block: Block): SlideItem[] {
     const header = itemText({ ...block, rows: [] });
     return groups(block.rows, (rows) => fits([header, ...rows.map((row) => itemText({ ...block, header: row, rows: [] }))])).map((rows) => ({ ...block, rows }));
   }
-  const words = itemText(block).split(/(?<=\s)/);
-  return groups(words, (piece) => fits([piece.join("")])).map((piece) => {
-    const shown = piece.join("").trim();
-    return { ...block, text: shown, shown };
-  });
+  return textPieces(itemText(block)).map((shown) => ({ ...block, text: shown, shown }));
+}
+
+/** A text cut between words into pieces of at most a body box's lines each. */
+function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let piece: string[] = [];
+  let lines = 0;
+  for (const source of text.split("\n")) {
+    let fill = new LineFill(LINE_CHARACTERS.wide);
+    let words: string[] = [];
+    for (const word of source.split(/\s+/).filter((found) => found !== "")) {
+      if (lines + fill.add(word) > BODY_LINES && (words.length > 0 || piece.length > 0)) {
+        pieces.push([...piece, words.join(" ")].join("\n").trim());
+        piece = [];
+        lines = 0;
+        fill = new LineFill(LINE_CHARACTERS.wide);
+        fill.add(word);
+        words = [];
+      }
+      words.push(word);
+    }
+    piece.push(words.join(" "));
+    lines += fill.lines;
+  }
+  pieces.push(piece.join("\n").trim());
+  return pieces.filter((found) => found !== "");
 }
 
 /** The parts in order, gathered into runs as long as `fits` allows; a part that fits alone nowhere gets a run of its own. */
