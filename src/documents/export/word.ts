@@ -27,7 +27,7 @@ import {
   type ParagraphChild,
 } from "docx";
 import { xmlBlocks, xmlLine } from "./block-text.js";
-import { columnWeights } from "./column-weights.js";
+import { cellWords, columnWeights, fittedWidths } from "./column-weights.js";
 import type { DocumentBlock, ImageBlock, ListBlock, TableBlock } from "../document-types.js";
 import { inlineTokens, plain } from "../document-inline.js";
 import { FOOTER_PREFIX, fontFamilies, houseColors } from "./house-style.js";
@@ -38,6 +38,12 @@ import { PackagePictures } from "./package-pictures.js";
 const LINE = { line: 290, lineRule: LineRuleType.AUTO };
 const CELL_LINE = { line: 270, lineRule: LineRuleType.AUTO };
 const TABLE_WIDTH = 9600;
+/** Cell text in half-points, and the size a table of many columns may come down to so that its words stay whole. */
+const CELL_SIZE = 20;
+const SMALLEST_CELL_SIZE = 14;
+const CELL_MARGIN = 130;
+/** Twips a character takes at the cell size, on average in DejaVu Sans and its bold, a little generously. */
+const CHARACTER = { body: 0.62 * 10 * 20, bold: 0.68 * 10 * 20 };
 const PICTURE_BOX = { width: 590, height: 330 };
 
 type HeadingStyle = (typeof HeadingLevel)[keyof typeof HeadingLevel];
@@ -229,7 +235,7 @@ const CELL_BORDER = { style: BorderStyle.SINGLE, size: 4, color: houseColors.gri
 /** Header and rows as one table over the full text width, the header repeated on every page. */
 export function wordTable(block: TableBlock): Table {
   const rows = [block.header, ...block.rows];
-  const widths = columnWeights(rows).map((weight) => Math.round(weight * TABLE_WIDTH));
+  const { widths, size } = cellLayout(rows);
   return new Table({
     width: { size: 100, type: WidthType.PERCENTAGE },
     columnWidths: widths,
@@ -237,8 +243,8 @@ export function wordTable(block: TableBlock): Table {
       const header = index === 0;
       const fill = header ? houseColors.headerFill : index % 2 === 1 ? "FFFFFF" : houseColors.bandFill;
       const settings: RunSettings = header
-        ? { bold: true, color: houseColors.headerText, size: 20 }
-        : { color: houseColors.ink, size: 20 };
+        ? { bold: true, color: houseColors.headerText, size }
+        : { color: houseColors.ink, size };
       return new TableRow({
         ...(header ? { tableHeader: true } : {}),
         children: widths.map(
@@ -247,7 +253,7 @@ export function wordTable(block: TableBlock): Table {
               width: { size: width, type: WidthType.DXA },
               borders: { top: CELL_BORDER, bottom: CELL_BORDER, left: CELL_BORDER, right: CELL_BORDER },
               verticalAlign: VerticalAlign.CENTER,
-              margins: { top: 110, bottom: 110, left: 130, right: 130 },
+              margins: { top: 110, bottom: 110, left: CELL_MARGIN, right: CELL_MARGIN },
               shading: { type: ShadingType.CLEAR, color: "auto", fill },
               children: [new Paragraph({ spacing: { after: 40, ...CELL_LINE }, children: runs(cells[column] ?? "", settings) })],
             }),
@@ -255,6 +261,27 @@ export function wordTable(block: TableBlock): Table {
       });
     }),
   });
+}
+
+/**
+ * Column widths in twips and the cell size in half-points. The reader lays the text
+ * out, so each column's longest word is estimated by its characters; a table of many
+ * columns is set smaller when those words would not fit whole, and a column is
+ * widened for its word at the cost of those with room.
+ */
+function cellLayout(rows: readonly (readonly string[])[]): { widths: number[]; size: number } {
+  const weights = columnWeights(rows);
+  const widest = weights.map((_, column) =>
+    rows.reduce((most, row, index) => {
+      const longest = cellWords(row[column] ?? "").reduce((chars, word) => Math.max(chars, [...word].length), 0);
+      return Math.max(most, longest * (index === 0 ? CHARACTER.bold : CHARACTER.body));
+    }, 0),
+  );
+  const words = widest.reduce((sum, width) => sum + width, 0);
+  const room = TABLE_WIDTH - weights.length * 2 * CELL_MARGIN;
+  const size = words > room ? Math.max(SMALLEST_CELL_SIZE, Math.floor((CELL_SIZE * room) / words)) : CELL_SIZE;
+  const needs = widest.map((width) => (width * size) / CELL_SIZE + 2 * CELL_MARGIN);
+  return { widths: fittedWidths(weights, needs, TABLE_WIDTH).map((width) => Math.round(width)), size };
 }
 
 /** The picture, fitted into 590 by 330 pixels, with its caption below. */
