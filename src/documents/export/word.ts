@@ -42,6 +42,7 @@ const TABLE_WIDTH = 9600;
 const CELL_SIZE = 20;
 const SMALLEST_CELL_SIZE = 14;
 const CELL_MARGIN = 130;
+const LIST_INDENT = 400;
 /** Twips a character takes at the cell size, on average in DejaVu Sans and its bold, a little generously. */
 const CHARACTER = { body: 0.62 * 10 * 20, bold: 0.68 * 10 * 20 };
 const PICTURE_BOX = { width: 590, height: 330 };
@@ -183,8 +184,12 @@ function textParagraph(options: IParagraphOptions): Paragraph {
 
 interface Group {
   reference: string;
-  start: number;
+  /** The number each level starts at: that of the group's first item on the level. */
+  starts: number[];
 }
+
+const LIST_LEVELS = [0, 1, 2, 3];
+const levelOf = (block: ListBlock): number => Math.min(3, Math.max(0, block.level));
 
 /**
  * The numbering group of every ordered item, by block position. Tables, rules and
@@ -202,8 +207,10 @@ function numberingGroups(blocks: readonly DocumentBlock[]): Map<number, Group> {
     }
     if (current === null) {
       count += 1;
-      current = { reference: `list-${count}`, start: block.number };
+      current = { reference: `list-${count}`, starts: LIST_LEVELS.map(() => 0) };
     }
+    const level = levelOf(block);
+    if (current.starts[level] === 0) current.starts[level] = block.number;
     groups.set(at, current);
   });
   return groups;
@@ -213,19 +220,21 @@ function numberingConfig(groups: Map<number, Group>): INumberingOptions["config"
   const unique = [...new Set(groups.values())];
   return unique.map((group) => ({
     reference: group.reference,
-    levels: [0, 1, 2, 3].map((level) => ({
+    levels: LIST_LEVELS.map((level) => ({
       level,
       format: LevelFormat.DECIMAL,
       text: `%${level + 1}.`,
-      start: group.start,
+      start: group.starts[level] || 1,
       alignment: AlignmentType.LEFT,
-      style: { paragraph: { indent: { left: 400 * (level + 1), hanging: 220 } } },
+      // The number stands where the level above begins its text; a narrower hanging
+      // indent leaves "8." touching its text and sends "10." to the next tab stop.
+      style: { paragraph: { indent: { left: LIST_INDENT * (level + 1), hanging: LIST_INDENT } } },
     })),
   }));
 }
 
 function listMarker(block: ListBlock, group: Group | undefined): Pick<IParagraphOptions, "bullet" | "numbering"> {
-  const level = Math.min(3, Math.max(0, block.level));
+  const level = levelOf(block);
   if (block.ordered && group !== undefined) return { numbering: { reference: group.reference, level } };
   return { bullet: { level } };
 }
