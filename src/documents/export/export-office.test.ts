@@ -93,4 +93,25 @@ describe("a realistic report printed by LibreOffice", { skip: missingLibreOffice
       assert.ok(flat.includes(expected), `xlsx: ${expected}`);
     }
   });
+
+  // Eight months beside the row labels: at the standard sizes the words would be broken in two.
+  const MONTHS = ["Januar", "Februar", "März", "April", "Mai", "Juni", "Juli", "August"];
+  const WIDE = [
+    "## Mieten je Monat",
+    "",
+    `| Posten | ${MONTHS.join(" | ")} |`,
+    `|${"---|".repeat(9)}`,
+    `| Mieteinnahmen | ${MONTHS.map((_, i) => `${(i + 1) * 12500}.50`).join(" | ")} |`,
+    `| Unterhalt | ${MONTHS.map((_, i) => `${i * 300}`).join(" | ")} |`,
+  ].join("\n");
+  for (const format of ["docx", "pdf"]) {
+    it(`${format}: a table of nine columns keeps its month names and amounts whole`, { timeout: 240_000 }, async () => {
+      const bytes = await exportBuffer(format, WIDE);
+      const pdf = format === "pdf" ? bytes : await convertWithLibreOffice(bytes, format, "pdf");
+      const words = new Set((await pdfLines(pdf)).flatMap((line) => line.words.map((word) => word.text)));
+      for (const expected of ["Posten", ...MONTHS, "Mieteinnahmen", "Unterhalt", "12500.50", "100000.50", "2100"]) {
+        assert.ok(words.has(expected), `${format}: ${expected} in ${[...words].join(" ")}`);
+      }
+    });
+  }
 });

@@ -36,13 +36,17 @@ const HOSTILE: [string, string, string][] = [
   ["form feed", "\u000C", " "],
   ["escape", "\u001B", ""],
   ["unit separator", "\u001F", ""],
+  // XML allows these, but no font has a glyph for them.
+  ["DEL", "\u007F", ""],
+  ["next line", "\u0085", ""],
+  ["control sequence introducer", "\u009B", ""],
   ["U+FFFE", "\uFFFE", ""],
   ["U+FFFF", "\uFFFF", ""],
   ["lone high surrogate", "\uD83D", "\uFFFD"],
   ["lone low surrogate", "\uDE00", "\uFFFD"],
   ["surrogates in the wrong order", "\uDE00\uD83D", "\uFFFD\uFFFD"],
-  // Allowed characters pass unchanged.
-  ["tab", "\t", "\t"],
+  // A tab outside code is a blank, as in the PDF; allowed characters pass unchanged.
+  ["tab", "\t", " "],
   ["emoji", "\uD83D\uDE00", "\uD83D\uDE00"],
 ];
 
@@ -111,4 +115,23 @@ describe("office files hold only what XML allows", () => {
     assert.equal(result.code, 0, result.stderr);
     assert.deepEqual(JSON.parse(result.stdout), []);
   });
+});
+
+describe("tabs in office files", () => {
+  // A reader's tab jumps to its own stops: code keeps its columns of four, other text gets a blank.
+  const CONTENT = ["# Tabs", "", "- Punkt\tmit Tab", "", "Absatz\tmit\tTabs", "", "| Kopf\tA | B |", "|---|---|", "| Zelle\tA | 1 |", "", "```", "if (a) {", "\treturn 1;", "ab\tc", "}", "```"].join("\n");
+  const CASES: [string, string, RegExp, string[]][] = [
+    ["docx", "word/document.xml", /<w:t(?: [^>]*)?>([^<]*)<\/w:t>/g, ["Punkt mit Tab", "Absatz mit Tabs", "Kopf A", "Zelle A", "    return 1;", "ab  c"]],
+    ["pptx", "ppt/slides/slide2.xml", /<a:t>([^<]*)<\/a:t>/g, ["• Punkt mit Tab", "Absatz mit Tabs", "Kopf A  |  B", "Zelle A  |  1", "    return 1;", "ab  c"]],
+    ["xlsx", "xl/sharedStrings.xml", /<t(?: [^>]*)?>([^<]*)<\/t>/g, ["Kopf A", "Zelle A"]],
+  ];
+
+  for (const [format, part, pattern, expected] of CASES) {
+    it(`${format}: code to columns of four, elsewhere a blank`, async () => {
+      const xml = (await zipEntries(await exportBuffer(format, CONTENT))).get(part)?.toString("utf8") ?? "";
+      const texts = [...xml.matchAll(pattern)].map((m) => m[1] as string);
+      for (const text of expected) assert.ok(texts.includes(text), `${format}: ${JSON.stringify(text)} in ${JSON.stringify(texts)}`);
+      assert.ok(!xml.includes("\t"), `${format}: no tab left`);
+    });
+  }
 });

@@ -5,7 +5,7 @@ import { GIF, jpegBytes, pngBytes, pngHeader } from "../../../test/support/pictu
 import { pdfPages } from "../../../test/support/pdf-content.js";
 import { zipEntries } from "../../../test/support/zip-entries.js";
 import { PDFDocument } from "pdf-lib";
-import { columnWeights } from "./column-weights.js";
+import { columnWeights, fittedWidths } from "./column-weights.js";
 import { exportBuffer } from "./export.js";
 import type { ImageEntry } from "../image-entry.js";
 
@@ -200,4 +200,16 @@ describe("columnWeights", () => {
     assert.ok(Math.abs((weights[0] as number) - first / (first + second)) < 1e-12);
     assert.deepEqual(columnWeights([]), []);
   });
+});
+
+describe("fittedWidths", () => {
+  const cases: [string, number[], number[], number[]][] = [
+    ["shares out by the weights when every word fits", [0.5, 0.25, 0.25], [10, 10, 10], [50, 25, 25]],
+    ["widens a column for its word, taken from those with room by their weights", [0.5, 0.25, 0.25], [10, 40, 10], [40, 40, 20]],
+    ["widens every column whose share would drop below its word", [0.6, 0.2, 0.2], [10, 30, 30], [40, 30, 30]],
+    ["keeps the weights' shares when the words cannot all fit", [0.5, 0.25, 0.25], [60, 30, 30], [50, 25, 25]],
+  ];
+  for (const [name, weights, needs, widths] of cases) {
+    it(name, () => assert.deepEqual(fittedWidths(weights, needs, 100).map((width) => Math.round(width * 1e9) / 1e9), widths));
+  }
 });

@@ -91,8 +91,10 @@ export function htmlFile(text: string, title: string, images: readonly ImageEntr
   ].join("\n");
 }
 
+// A word or address longer than a line breaks where it must rather than running off
+// the page; code indents by four columns a tab, as the other formats do.
 const PAGE_STYLE = `
-body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; font-size: 16px; line-height: 1.7; max-width: 850px; margin: 50px auto; padding: 0 24px; color: #21313c; }
+body { overflow-wrap: anywhere; font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; font-size: 16px; line-height: 1.7; max-width: 850px; margin: 50px auto; padding: 0 24px; color: #21313c; }
 h2, h3 { color: #075e6e; }
 table { border-collapse: collapse; width: 100%; }
 td, th { border: 1px solid #d9d9d9; padding: 10px; text-align: left; }
@@ -100,7 +102,7 @@ th { background: #173c50; color: #fff; }
 img { max-width: 100%; max-height: 400px; }
 figure { text-align: center; }
 figcaption { color: #60717b; }
-pre { white-space: pre-wrap; background: #f1f5f8; padding: 18px; }
+pre { white-space: pre-wrap; tab-size: 4; background: #f1f5f8; padding: 18px; }
 .table-scroll { overflow-x: auto; }
 @media print {
   body { margin: 0; }

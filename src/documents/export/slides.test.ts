@@ -3,6 +3,8 @@ import { describe, it } from "node:test";
 import { convertWithLibreOffice, missingLibreOffice, missingPoppler } from "../../../test/support/peers.js";
 import { pngBytes } from "../../../test/support/pictures.js";
 import { zipEntries } from "../../../test/support/zip-entries.js";
+import { pdfLines } from "../../../test/support/pdf-render.js";
+import { readArchive, writeArchive } from "../../common/docx-archive.js";
 import { runProcess } from "../../common/process-runner.js";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -150,5 +152,50 @@ describe("slides opened by LibreOffice Impress", () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  it("keeps every body at its size and on the slide, however long a section, list, code or table is", { skip: missing ?? false, timeout: 240_000 }, async () => {
+    const sentence = (i: number): string => `Satz ${i} mit etwas Inhalt, der sich wiederholt.`;
+    const code = (i: number): string => `def f${i}(x, **kwargs): return x ** ${i}  # _privat_ *stern*`;
+    const sections: [string, string[], string[]][] = [
+      ["Liste", Array.from({ length: 30 }, (_, i) => `- Punkt ${i + 1} mit etwas Text`), ["• Punkt 1 mit etwas Text", "• Punkt 30 mit etwas Text"]],
+      ["Code", ["```python", ...Array.from({ length: 40 }, (_, i) => code(i)), "```"], [code(0), code(39)]],
+      ["Tabelle", ["| Nr | Name |", "|---|---|", ...Array.from({ length: 30 }, (_, i) => `| ${i} | Eintrag ${i} |`)], ["0  |  Eintrag 0", "29  |  Eintrag 29"]],
+      ["Absatz", [Array.from({ length: 50 }, (_, i) => sentence(i + 1)).join(" ")], [sentence(1), sentence(50)]],
+      ["Bild", [...Array.from({ length: 12 }, (_, i) => `- Punkt ${i + 1} mit längerem Text neben dem Bild`), "", "![Plan](image:1)"], ["• Punkt 12 mit längerem Text neben dem Bild"]],
+    ];
+    const text = sections.map(([heading, lines]) => [`## ${heading}`, "", ...lines].join("\n")).join("\n\n");
+    const { bytes, slides: made } = await deck(blocksOf(text, [picture("plan.png", pngBytes(300, 200))]), "Lang");
+    const flat = made.map((slide) => slide.texts.join("\n")).join("\n");
+    for (const [heading, , shown] of sections) for (const line of shown) assert.ok(flat.includes(line), `${heading}: ${line}`);
+
+    // Body lines at 18 points stand about 23 points high; the body box ends 6.7 inches down, left of the picture column.
+    const lines = await pdfLines(await convertWithLibreOffice(bytes, "pptx", "pdf"));
+    const body = lines.filter((line) => line.page > 1 && line.yMin > 1.7 * 72 && line.yMin < 7 * 72 && line.xMin < 8 * 72);
+    assert.ok(body.length > 100, `${body.length} body lines`);
+    for (const line of body) {
+      assert.ok(line.yMax - line.yMin >= 18, `shrunk on slide ${line.page}: ${line.text}`);
+      assert.ok(line.yMax <= 6.7 * 72 + 2, `below the body box on slide ${line.page}: ${line.text}`);
+    }
+  });
+
+  it("sizes a long title, heading and caption to their boxes for a viewer that does not shrink text", { skip: missing ?? false, timeout: 240_000 }, async () => {
+    const long = (word: string, count: number): string => Array.from({ length: count }, (_, i) => `${word}${i + 1}`).join(" ");
+    const title = long("Jahresbericht", 18);
+    const text = `## ${long("Abschnittsüberschrift", 9)}\n\nKurzer Text.\n\n![${long("Bildlegende", 6)}](image:1)`;
+    const { bytes } = await deck(blocksOf(text, [picture("plan.png", pngBytes(300, 200))]), title);
+    // As such a viewer shows it: without the instruction to shrink.
+    const entries = await readArchive(bytes);
+    const unshrunk = await writeArchive(entries.map((entry) => (/^ppt\/slides\/slide\d+\.xml$/.test(entry.name) ? { ...entry, data: Buffer.from(entry.data.toString("utf8").replaceAll("<a:normAutofit/>", "")) } : entry)));
+    const lines = await pdfLines(await convertWithLibreOffice(unshrunk, "pptx", "pdf"));
+    const within = (page: number, word: string, top: number, bottom: number): void => {
+      const found = lines.filter((line) => line.page === page && line.text.includes(word));
+      assert.ok(found.some((line) => line.text.includes(`${word}1`)), `${word} on slide ${page}`);
+      for (const line of found) assert.ok(line.yMin >= top * 72 - 2 && line.yMax <= bottom * 72 + 2, `${line.text} at ${line.yMin}-${line.yMax} outside ${top}-${bottom} inches on slide ${page}`);
+    };
+    within(1, "Jahresbericht", 2, 5.4);
+    within(2, "Abschnittsüberschrift", 0.5, 1.5);
+    within(2, "Bildlegende", 6, 6.45);
+    assert.ok(lines.some((line) => line.page === 2 && line.text === "Kurzer Text." && line.yMin >= 1.8 * 72), "the body below its heading");
   });
 });

@@ -2,11 +2,11 @@
 // lines split at tabs when it holds no table.
 
 import ExcelJS from "exceljs";
-import { xmlText } from "../../common/xml-text.js";
-import { xmlBlocks } from "./block-text.js";
+import { visibleText, xmlBlocks } from "./block-text.js";
 import { plain } from "../document-inline.js";
 import type { DocumentBlock } from "../document-types.js";
 import { houseColors } from "./house-style.js";
+import { lineCount } from "./text-lines.js";
 
 interface SheetTable {
   header: readonly string[];
@@ -36,7 +36,7 @@ export async function spreadsheet(blocks: readonly DocumentBlock[], content: str
   const workbook = new ExcelJS.Workbook();
   workbook.creator = "Quorvane";
   workbook.lastModifiedBy = "Quorvane";
-  sheetTables(xmlBlocks(blocks), xmlText(content)).forEach((table, index) => addSheet(workbook, `Tabelle ${index + 1}`, table));
+  sheetTables(xmlBlocks(blocks), visibleText(content)).forEach((table, index) => addSheet(workbook, `Tabelle ${index + 1}`, table));
   const bytes = await workbook.xlsx.writeBuffer();
   return Buffer.from(bytes as ArrayBuffer);
 }
@@ -102,23 +102,9 @@ function addSheet(workbook: ExcelJS.Workbook, name: string, table: SheetTable): 
 
 /**
  * The lines a wrapped cell takes in a column of that width (in characters of the
- * sheet's font), words kept whole where they fit. Two characters go to the cell's
- * margins; counting characters overestimates a little, which only adds room.
+ * sheet's font). Two characters go to the cell's margins; counting characters
+ * overestimates a little, which only adds room.
  */
 export function wrappedLines(text: string, width: number): number {
-  const room = Math.max(1, Math.floor(width) - 2);
-  let lines = 1;
-  let used = 0;
-  for (const word of text.split(/\s+/)) {
-    const length = [...word].length;
-    if (length === 0) continue;
-    if (used > 0 && used + 1 + length <= room) {
-      used += 1 + length;
-      continue;
-    }
-    if (used > 0) lines += 1;
-    lines += Math.ceil(length / room) - 1;
-    used = length % room || room;
-  }
-  return lines;
+  return lineCount(text, Math.floor(width) - 2);
 }

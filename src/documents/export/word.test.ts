@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { all, bodyBlocks, child, children, docxParts, isOn, paragraphInfo, runInfo, val, W } from "../../../test/support/docx-xml.js";
 import { convertWithLibreOffice, missingLibreOffice, missingPoppler, missingPythonModule, pythonJson } from "../../../test/support/peers.js";
-import { pdfLines, renderPages, rowsWithColour, type LaidOutLine } from "../../../test/support/pdf-render.js";
+import { pdfLines, renderPages, rowsWithColour, type Box, type LaidOutLine } from "../../../test/support/pdf-render.js";
 import { jpegBytes, pngBytes } from "../../../test/support/pictures.js";
 import { runProcess } from "../../common/process-runner.js";
 import { exportBuffer } from "./export.js";
@@ -169,7 +169,7 @@ describe("word: blocks", () => {
       const level0 = children(abstract, "lvl")[0]!;
       assert.equal(val(child(level0, "numFmt")), "decimal");
       assert.equal(val(child(level0, "lvlText")), "%1.");
-      assert.deepEqual([val(child(level0, "pPr", "ind"), "left"), val(child(level0, "pPr", "ind"), "hanging")], ["400", "220"]);
+      assert.deepEqual([val(child(level0, "pPr", "ind"), "left"), val(child(level0, "pPr", "ind"), "hanging")], ["400", "400"]);
       const level3 = children(abstract, "lvl")[3]!;
       assert.deepEqual([val(child(level3, "lvlText")), val(child(level3, "pPr", "ind"), "left")], ["%4.", "1600"]);
       return val(child(level0, "start"));
@@ -386,6 +386,26 @@ describe("word: read by other programs", () => {
         const [above, below] = [wrapped[i - 1] as LaidOutLine, wrapped[i] as LaidOutLine];
         assert.ok(below.yMin >= above.yMax - 0.5, `"${below.text}" starts at ${below.yMin}, above it "${above.text}" ends at ${above.yMax}`);
       }
+    }
+  });
+
+  it("LibreOffice sets every list number apart from its text, and a nested list counts from its own first number", { skip: missingLibreOffice() ?? missingPoppler() ?? false, timeout: 240_000 }, async () => {
+    const text = ["8. acht", "9. neun", "10. zehn", "   1. unter eins", "   2. unter zwei", "11. elf"].join("\n");
+    const lines = await pdfLines(await convertWithLibreOffice(await exportBuffer("docx", text), "docx", "pdf"));
+    const numbered = lines.filter((line) => /^\d+\.$/.test(line.words[0]?.text ?? ""));
+    assert.deepEqual(
+      numbered.map((line) => line.words.map((word) => word.text).join(" ")),
+      ["8. acht", "9. neun", "10. zehn", "1. unter eins", "2. unter zwei", "11. elf"],
+    );
+    for (const line of numbered) {
+      const [number, first] = [line.words[0] as Box, line.words[1] as Box];
+      assert.ok(first.xMin - number.xMax >= 3, `"${line.text}": ${first.xMin - number.xMax} points between number and text`);
+    }
+    // The texts of a level start in one column, whatever the number's width.
+    const starts = (names: string[]): number[] => numbered.filter((line) => names.includes(line.words[1]?.text ?? "")).map((line) => (line.words[1] as Box).xMin);
+    for (const level of [["acht", "neun", "zehn", "elf"], ["unter"]]) {
+      const at = starts(level);
+      assert.ok(Math.max(...at) - Math.min(...at) < 1, `${level.join(", ")} start at ${at.join(", ")}`);
     }
   });
 });

@@ -26,9 +26,8 @@ import {
   type IParagraphOptions,
   type ParagraphChild,
 } from "docx";
-import { xmlText } from "../../common/xml-text.js";
-import { xmlBlocks } from "./block-text.js";
-import { columnWeights } from "./column-weights.js";
+import { xmlBlocks, xmlLine } from "./block-text.js";
+import { cellWords, columnWeights, fittedWidths } from "./column-weights.js";
 import type { DocumentBlock, ImageBlock, ListBlock, TableBlock } from "../document-types.js";
 import { inlineTokens, plain } from "../document-inline.js";
 import { FOOTER_PREFIX, fontFamilies, houseColors } from "./house-style.js";
@@ -39,6 +38,13 @@ import { PackagePictures } from "./package-pictures.js";
 const LINE = { line: 290, lineRule: LineRuleType.AUTO };
 const CELL_LINE = { line: 270, lineRule: LineRuleType.AUTO };
 const TABLE_WIDTH = 9600;
+/** Cell text in half-points, and the size a table of many columns may come down to so that its words stay whole. */
+const CELL_SIZE = 20;
+const SMALLEST_CELL_SIZE = 14;
+const CELL_MARGIN = 130;
+const LIST_INDENT = 400;
+/** Twips a character takes at the cell size, on average in DejaVu Sans and its bold, a little generously. */
+const CHARACTER = { body: 0.62 * 10 * 20, bold: 0.68 * 10 * 20 };
 const PICTURE_BOX = { width: 590, height: 330 };
 
 type HeadingStyle = (typeof HeadingLevel)[keyof typeof HeadingLevel];
@@ -68,7 +74,7 @@ export function runs(text: string, settings: RunSettings = {}): ParagraphChild[]
 
 export async function word(source: readonly DocumentBlock[], sourceTitle: string): Promise<Buffer> {
   const blocks = xmlBlocks(source);
-  const title = xmlText(sourceTitle);
+  const title = xmlLine(sourceTitle);
   const groups = numberingGroups(blocks);
   const pictures = new PackagePictures();
   const children: (Paragraph | Table)[] = [];
@@ -178,8 +184,12 @@ function textParagraph(options: IParagraphOptions): Paragraph {
 
 interface Group {
   reference: string;
-  start: number;
+  /** The number each level starts at: that of the group's first item on the level. */
+  starts: number[];
 }
+
+const LIST_LEVELS = [0, 1, 2, 3];
+const levelOf = (block: ListBlock): number => Math.min(3, Math.max(0, block.level));
 
 /**
  * The numbering group of every ordered item, by block position. Tables, rules and
@@ -197,8 +207,10 @@ function numberingGroups(blocks: readonly DocumentBlock[]): Map<number, Group> {
     }
     if (current === null) {
       count += 1;
-      current = { reference: `list-${count}`, start: block.number };
+      current = { reference: `list-${count}`, starts: LIST_LEVELS.map(() => 0) };
     }
+    const level = levelOf(block);
+    if (current.starts[level] === 0) current.starts[level] = block.number;
     groups.set(at, current);
   });
   return groups;
@@ -208,19 +220,21 @@ function numberingConfig(groups: Map<number, Group>): INumberingOptions["config"
   const unique = [...new Set(groups.values())];
   return unique.map((group) => ({
     reference: group.reference,
-    levels: [0, 1, 2, 3].map((level) => ({
+    levels: LIST_LEVELS.map((level) => ({
       level,
       format: LevelFormat.DECIMAL,
       text: `%${level + 1}.`,
-      start: group.start,
+      start: group.starts[level] || 1,
       alignment: AlignmentType.LEFT,
-      style: { paragraph: { indent: { left: 400 * (level + 1), hanging: 220 } } },
+      // The number stands where the level above begins its text; a narrower hanging
+      // indent leaves "8." touching its text and sends "10." to the next tab stop.
+      style: { paragraph: { indent: { left: LIST_INDENT * (level + 1), hanging: LIST_INDENT } } },
     })),
   }));
 }
 
 function listMarker(block: ListBlock, group: Group | undefined): Pick<IParagraphOptions, "bullet" | "numbering"> {
-  const level = Math.min(3, Math.max(0, block.level));
+  const level = levelOf(block);
   if (block.ordered && group !== undefined) return { numbering: { reference: group.reference, level } };
   return { bullet: { level } };
 }
@@ -230,7 +244,7 @@ const CELL_BORDER = { style: BorderStyle.SINGLE, size: 4, color: houseColors.gri
 /** Header and rows as one table over the full text width, the header repeated on every page. */
 export function wordTable(block: TableBlock): Table {
   const rows = [block.header, ...block.rows];
-  const widths = columnWeights(rows).map((weight) => Math.round(weight * TABLE_WIDTH));
+  const { widths, size } = cellLayout(rows);
   return new Table({
     width: { size: 100, type: WidthType.PERCENTAGE },
     columnWidths: widths,
@@ -238,8 +252,8 @@ export function wordTable(block: TableBlock): Table {
       const header = index === 0;
       const fill = header ? houseColors.headerFill : index % 2 === 1 ? "FFFFFF" : houseColors.bandFill;
       const settings: RunSettings = header
-        ? { bold: true, color: houseColors.headerText, size: 20 }
-        : { color: houseColors.ink, size: 20 };
+        ? { bold: true, color: houseColors.headerText, size }
+        : { color: houseColors.ink, size };
       return new TableRow({
         ...(header ? { tableHeader: true } : {}),
         children: widths.map(
@@ -248,7 +262,7 @@ export function wordTable(block: TableBlock): Table {
               width: { size: width, type: WidthType.DXA },
               borders: { top: CELL_BORDER, bottom: CELL_BORDER, left: CELL_BORDER, right: CELL_BORDER },
               verticalAlign: VerticalAlign.CENTER,
-              margins: { top: 110, bottom: 110, left: 130, right: 130 },
+              margins: { top: 110, bottom: 110, left: CELL_MARGIN, right: CELL_MARGIN },
               shading: { type: ShadingType.CLEAR, color: "auto", fill },
               children: [new Paragraph({ spacing: { after: 40, ...CELL_LINE }, children: runs(cells[column] ?? "", settings) })],
             }),
@@ -256,6 +270,27 @@ export function wordTable(block: TableBlock): Table {
       });
     }),
   });
+}
+
+/**
+ * Column widths in twips and the cell size in half-points. The reader lays the text
+ * out, so each column's longest word is estimated by its characters; a table of many
+ * columns is set smaller when those words would not fit whole, and a column is
+ * widened for its word at the cost of those with room.
+ */
+function cellLayout(rows: readonly (readonly string[])[]): { widths: number[]; size: number } {
+  const weights = columnWeights(rows);
+  const widest = weights.map((_, column) =>
+    rows.reduce((most, row, index) => {
+      const longest = cellWords(row[column] ?? "").reduce((chars, word) => Math.max(chars, [...word].length), 0);
+      return Math.max(most, longest * (index === 0 ? CHARACTER.bold : CHARACTER.body));
+    }, 0),
+  );
+  const words = widest.reduce((sum, width) => sum + width, 0);
+  const room = TABLE_WIDTH - weights.length * 2 * CELL_MARGIN;
+  const size = words > room ? Math.max(SMALLEST_CELL_SIZE, Math.floor((CELL_SIZE * room) / words)) : CELL_SIZE;
+  const needs = widest.map((width) => (width * size) / CELL_SIZE + 2 * CELL_MARGIN);
+  return { widths: fittedWidths(weights, needs, TABLE_WIDTH).map((width) => Math.round(width)), size };
 }
 
 /** The picture, fitted into 590 by 330 pixels, with its caption below. */
