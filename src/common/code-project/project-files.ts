@@ -89,6 +89,14 @@ export function isSafeProjectPath(name: string): boolean {
   return dot >= 0 && ALLOWED_ENDINGS.has(base.slice(dot + 1).toLowerCase());
 }
 
+/**
+ * A project path as a program argument. Tools read a leading "-" as an option and a
+ * leading "@" as a file of further arguments, so such a name goes as "./" and the name.
+ */
+export function pathArgument(path: string): string {
+  return path.startsWith("-") || path.startsWith("@") ? `./${path}` : path;
+}
+
 /** The files of a code project as the answer's fenced blocks give them. */
 export function projectFiles(text: string): ProjectFile[] {
   const blocks = fencedBlocks(text);
