@@ -179,6 +179,10 @@ describe("website preview", () => {
       assert.equal(response.headers["content-type"], type, path);
       assert.equal(response.headers["x-content-type-options"], "nosniff");
       assert.equal(response.headers["cache-control"], "no-store");
+      assert.equal(
+        response.headers["content-security-policy"],
+        "default-src 'self' https: data: blob: 'unsafe-inline' 'unsafe-eval'; form-action 'self' https:",
+      );
       assert.equal(response.body, body, path);
     }
     const bytes = Buffer.from(await (await fetch(new URL("data.bin", preview.url))).arrayBuffer());
