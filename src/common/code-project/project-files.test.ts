@@ -84,6 +84,15 @@ describe("names", () => {
     refused(named("App.py") + named("app.py"), "Doppelter Projektdateiname: app.py");
     refused(named("a\\B.py") + named("A/b.py"), "Doppelter Projektdateiname: A/b.py");
   });
+
+  test("a name that two systems store as one, or that a file and a folder both use, is a duplicate", () => {
+    refused(named("Caf\u00e9.py") + named("Cafe\u0301.py"), "Doppelter Projektdateiname: Cafe\u0301.py");
+    refused(named("app.py") + named("App.py/helper.py"), "Doppelter Projektdateiname: App.py/helper.py");
+    refused(named("lib.py/deep/x.py") + named("LIB.PY"), "Doppelter Projektdateiname: LIB.PY");
+    refused(named("a/b.md/c.py") + named("A/B.md"), "Doppelter Projektdateiname: A/B.md");
+    const apart = projectFiles(named("src/app.py") + named("src/app.pyi.py") + named("SRC/lib.py") + named("srcx.py"));
+    assert.deepEqual(apart.map((file) => file.path), ["src/app.py", "src/app.pyi.py", "SRC/lib.py", "srcx.py"]);
+  });
 });
 
 describe("blocks", () => {

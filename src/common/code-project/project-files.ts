@@ -89,11 +89,33 @@ export function isSafeProjectPath(name: string): boolean {
   return dot >= 0 && ALLOWED_ENDINGS.has(base.slice(dot + 1).toLowerCase());
 }
 
+/**
+ * The form in which two names count as one: systems that ignore letter case, or store
+ * "é" and "e" with an accent mark as the same name, would put both in one place.
+ */
+const nameKey = (path: string): string => path.normalize("NFC").toLowerCase();
+
+/** The folders a path lies in, outermost first: "a/b/c.py" gives "a" and "a/b". */
+function folderKeys(key: string): string[] {
+  const folders: string[] = [];
+  for (let slash = key.indexOf("/"); slash !== -1; slash = key.indexOf("/", slash + 1)) folders.push(key.slice(0, slash));
+  return folders;
+}
+
+/**
+ * A project path as a program argument. Tools read a leading "-" as an option and a
+ * leading "@" as a file of further arguments, so such a name goes as "./" and the name.
+ */
+export function pathArgument(path: string): string {
+  return path.startsWith("-") || path.startsWith("@") ? `./${path}` : path;
+}
+
 /** The files of a code project as the answer's fenced blocks give them. */
 export function projectFiles(text: string): ProjectFile[] {
   const blocks = fencedBlocks(text);
   const files: ProjectFile[] = [];
   const seen = new Set<string>();
+  const folderNames = new Set<string>();
   let bytes = 0;
   for (const block of blocks) {
     const language = (block.header.split(/\s+/)[0] ?? "").toLowerCase();
@@ -105,9 +127,14 @@ export function projectFiles(text: string): ProjectFile[] {
     }
     const path = name.replace(/\\/g, "/");
     if (!isSafeProjectPath(path)) throw new QuorvaneError(invalidNameMessage(path));
-    const key = path.toLowerCase();
-    if (seen.has(key)) throw new QuorvaneError(duplicateNameMessage(path));
+    const key = nameKey(path);
+    // A name used by a file and by a folder cannot both be written, nor unpacked from the archive.
+    const folders = folderKeys(key);
+    if (seen.has(key) || folderNames.has(key) || folders.some((folder) => seen.has(folder))) {
+      throw new QuorvaneError(duplicateNameMessage(path));
+    }
     seen.add(key);
+    for (const folder of folders) folderNames.add(folder);
     const content = `${block.lines.join("\n")}\n`;
     bytes += Buffer.byteLength(content, "utf8");
     files.push({ path, content });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { QuorvaneError } from "../../common/failure.js";
 import { checkProject } from "../../common/code-project/project-check.js";
+import { pathArgument } from "../../common/code-project/project-files.js";
 import { runErrorText, runProcess, type ProcessResult, type RunProcess } from "../../common/process-runner.js";
 import type { NativeBuildResult, ProjectAction, ProjectFile } from "../../common/code-project/project-types.js";
 
@@ -79,7 +80,8 @@ async function swiftCommand(request: NativeBuildRequest): Promise<BuildCommand> 
   await writeFile(join(contents, "Info.plist"), infoPlist(request.bundlePrefix));
   const sources = request.files
     .map((file) => file.path)
-    .filter((path) => path.endsWith(".swift") && baseName(path) !== "Package.swift" && !isTestFile(path));
+    .filter((path) => path.endsWith(".swift") && baseName(path) !== "Package.swift" && !isTestFile(path))
+    .map(pathArgument);
   return {
     program: "/usr/bin/xcrun",
     args: ["swiftc", "-parse-as-library", ...sources, "-framework", "SwiftUI", "-framework", "AppKit", "-o", `${BUNDLE}/Contents/MacOS/${APP_NAME}`],
@@ -92,7 +94,7 @@ function dotnetCommand(request: NativeBuildRequest): BuildCommand {
   if (!project) throw new QuorvaneError(UNSUPPORTED_BUILD_MESSAGE);
   return {
     program: "dotnet",
-    args: ["build", project.path, "--configuration", "Release", "--output", OUTPUT_FOLDER],
+    args: ["build", pathArgument(project.path), "--configuration", "Release", "--output", OUTPUT_FOLDER],
     executable: null,
   };
 }
@@ -100,7 +102,10 @@ function dotnetCommand(request: NativeBuildRequest): BuildCommand {
 function frameworkCommand(request: NativeBuildRequest): BuildCommand {
   const compiler = request.action.compiler;
   if (compiler === undefined || compiler.length === 0) throw new QuorvaneError(UNSUPPORTED_BUILD_MESSAGE);
-  const sources = request.files.map((file) => file.path).filter((path) => path.endsWith(".cs") && !isTestFile(path));
+  const sources = request.files
+    .map((file) => file.path)
+    .filter((path) => path.endsWith(".cs") && !isTestFile(path))
+    .map(pathArgument);
   return {
     program: compiler,
     args: [

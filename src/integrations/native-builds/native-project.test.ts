@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { request as httpRequest, createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
@@ -179,6 +179,10 @@ describe("website preview", () => {
       assert.equal(response.headers["content-type"], type, path);
       assert.equal(response.headers["x-content-type-options"], "nosniff");
       assert.equal(response.headers["cache-control"], "no-store");
+      assert.equal(
+        response.headers["content-security-policy"],
+        "default-src 'self' https: data: blob: 'unsafe-inline' 'unsafe-eval'; form-action 'self' https:",
+      );
       assert.equal(response.body, body, path);
     }
     const bytes = Buffer.from(await (await fetch(new URL("data.bin", preview.url))).arrayBuffer());
@@ -315,6 +319,48 @@ describe("native build", () => {
       "/nologo", "/target:winexe", "/out:QuorvaneApp.exe", "/reference:System.Windows.Forms.dll",
       "/reference:System.Drawing.dll", "/reference:System.Core.dll", "Program.cs", "UI/Form.cs",
     ]);
+  });
+
+  test("source files named like options or argument files reach the compilers as files", async () => {
+    // swiftc, dotnet and csc read a leading "-" as an option and a leading "@" as a file of arguments.
+    const cases: Array<{ action: ProjectAction; program: string; files: ProjectFile[]; platform: string; sources: string[]; executable: string }> = [
+      {
+        action: { kind: "swift", label: "macOS-App erstellen" },
+        program: "/usr/bin/xcrun",
+        files: [file("-emit-library.swift"), file("@flags.swift"), file("Views/-o.swift")],
+        platform: "darwin",
+        sources: ["./-emit-library.swift", "./@flags.swift", "Views/-o.swift"],
+        executable: "QuorvaneApp.app/Contents/MacOS/QuorvaneApp",
+      },
+      {
+        action: { kind: "dotnet", label: "Windows-App erstellen" },
+        program: "dotnet",
+        files: [file("-getProperty.csproj", "<Project Sdk=\"Microsoft.NET.Sdk\"></Project>\n"), file("Program.cs")],
+        platform: "win32",
+        sources: ["./-getProperty.csproj"],
+        executable: "native-build/App.exe",
+      },
+      {
+        action: { kind: "framework", label: "Windows-App erstellen", compiler: "csc.exe" },
+        program: "csc.exe",
+        files: [file("-unsafe.cs"), file("@rsp.cs"), file("Program.cs")],
+        platform: "win32",
+        sources: ["./-unsafe.cs", "./@rsp.cs", "Program.cs"],
+        executable: "QuorvaneApp.exe",
+      },
+    ];
+    for (const entry of cases) {
+      const root = await projectFolder(entry.files);
+      const { run, calls } = builder({ [entry.program]: async () => {
+        await mkdir(dirname(join(root, entry.executable)), { recursive: true });
+        await writeFile(join(root, entry.executable), "");
+        return {};
+      } });
+      await buildNativeProject({ root, files: entry.files, action: entry.action, run, platform: entry.platform });
+      const args = calls[0]?.args ?? [];
+      const given = args.filter((arg) => /\.(swift|csproj|cs)$/.test(arg));
+      assert.deepEqual(given, entry.sources, entry.action.kind);
+    }
   });
 
   test("PyInstaller is probed first and builds the first root entry file per platform", async () => {

@@ -257,6 +257,23 @@ describe("outcome of a run", () => {
     }
   });
 
+  test("test files named like options or argument files reach the runner as files", async () => {
+    // The container's own node is this one here: the arguments after the image run on the mounted copy.
+    const nodeInCopy: RunProcess = async (command, args, options) => {
+      if (command !== "docker" || args[0] !== "run") return { stdout: "", stderr: "", code: 0 };
+      const mount = args[args.indexOf("--mount") + 1] ?? "";
+      const folder = /source=(.*),target=/.exec(mount)?.[1] ?? "";
+      const node = args.slice(args.indexOf("node:22-slim") + 2);
+      // Its own environment, as in the container: not the test runner of this very file.
+      return runProcess(process.execPath, node, { ...options, cwd: folder, inheritEnv: false });
+    };
+    const passing = 'const test = require("node:test");\ntest("läuft", () => {});\n';
+    const files = [file("--x.test.js", passing), file("@a.test.cjs", passing), file("lib/-r.test.js", passing)];
+    const result = await executeProjectTests(files, { run: nodeInCopy, platform: "linux", root: true });
+    assert.equal(result.status, "passed", JSON.stringify(result));
+    assert.equal((result as ProjectTestRun).tests, 3);
+  });
+
   test("Node tests without Docker are not run, with the start failure as detail", async () => {
     const noDocker: RunProcess = (command, args, options) =>
       runProcess(command === "docker" ? "/nonexistent/quorvane/docker" : command, args, options);

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { access, lstat, opendir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { materializeProject } from "../../common/code-project/project-archive.js";
+import { pathArgument } from "../../common/code-project/project-files.js";
 import { runErrorText, runProcess, type ProcessResult, type RunOptions, type RunProcess } from "../../common/process-runner.js";
 import type { ProjectFile, ProjectTestResult, TestPlan } from "../../common/code-project/project-types.js";
 
@@ -190,7 +191,7 @@ function dockerArgs(folder: string, plan: TestPlan, container: string, user: str
     "/project",
   ];
   if (plan.kind === "python") args.push("python:3.12-slim", "python3", "-I", "-S", "-c", PYTHON_TESTS);
-  else args.push("node:22-slim", "node", "--test", ...(plan.tests ?? []));
+  else args.push("node:22-slim", "node", "--test", ...(plan.tests ?? []).map(pathArgument));
   return args;
 }
 

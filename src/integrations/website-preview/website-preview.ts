@@ -19,6 +19,15 @@ export interface WebsiteOptions {
 const HOST = "127.0.0.1";
 const NOT_FOUND = "Nicht gefunden";
 
+/**
+ * The page comes from the model and runs on a loopback address, where browsers let it talk
+ * to every other local server (the model server among them). It may load from its own
+ * address and from the web over https, inline and eval included, but reaches no other
+ * plain http address: no other port, no other local name.
+ */
+export const PREVIEW_CONTENT_POLICY =
+  "default-src 'self' https: data: blob: 'unsafe-inline' 'unsafe-eval'; form-action 'self' https:";
+
 const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   [".html", "text/html; charset=utf-8"],
   [".css", "text/css"],
@@ -108,6 +117,7 @@ function answer(root: string, port: () => number): (request: IncomingMessage, re
       response.writeHead(200, {
         "Content-Type": contentType(served.path),
         "Content-Length": served.bytes.length,
+        "Content-Security-Policy": PREVIEW_CONTENT_POLICY,
         "X-Content-Type-Options": "nosniff",
         "Cache-Control": "no-store",
       });
