@@ -91,3 +91,37 @@ export async function keyboardFindings(page: Page, scope: string): Promise<strin
   for (const control of controls) if (!reached.has(control)) findings.push(`${control}: not reached with Tab`);
   return findings;
 }
+
+/**
+ * Disabled controls whose label has faded below 4.5:1 against their own background: a
+ * busy or unavailable button still has to say what it is. Axe leaves disabled controls out.
+ */
+export async function fadedDisabled(page: Page, scope: string): Promise<string[]> {
+  return (await page.evaluate(`((scope) => {
+    const channel = (c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; };
+    const luminance = ([r, g, b]) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    const rgba = (text) => { const [r, g, b, a] = (text.match(/[\\d.]+/g) || []).map(Number); return [r ?? 0, g ?? 0, b ?? 0, a ?? 1]; };
+    const over = (top, alpha, bottom) => top.slice(0, 3).map((value, i) => value * alpha + bottom[i] * (1 - alpha));
+    const found = [];
+    for (const el of document.querySelector(scope).querySelectorAll("button:disabled, select:disabled")) {
+      const label = (el.textContent || "").trim();
+      if (label === "" || el.getClientRects().length === 0 || el.closest("[inert]")) continue;
+      let surface = [255, 255, 255];
+      for (let at = el.parentElement; at; at = at.parentElement) {
+        const colour = rgba(getComputedStyle(at).backgroundColor);
+        if (colour[3] > 0.5) { surface = colour.slice(0, 3); break; }
+      }
+      const style = getComputedStyle(el);
+      const opacity = Number(style.opacity);
+      const own = rgba(style.backgroundColor);
+      const face = over(own, own[3], surface);
+      const ink = rgba(style.color);
+      const text = over(over(ink, ink[3], face), opacity, surface);
+      const back = over(face, opacity, surface);
+      const [light, dark] = [luminance(text), luminance(back)].sort((a, b) => b - a);
+      const ratio = (light + 0.05) / (dark + 0.05);
+      if (ratio < 4.5) found.push((el.id ? "#" + el.id : el.tagName.toLowerCase()) + " " + JSON.stringify(label.slice(0, 30)) + " disabled at " + ratio.toFixed(2) + ":1");
+    }
+    return found;
+  })(${JSON.stringify(scope)})`)) as string[];
+}
