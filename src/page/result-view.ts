@@ -6,6 +6,11 @@ import { state } from "./page-state.js";
 
 const PANES = "pre, .table-wrap, .table-scroll";
 
+/** Code and table panes scroll sideways, so each takes keyboard focus: the arrow keys then scroll it. */
+export function focusablePanes(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>(PANES).forEach((pane) => (pane.tabIndex = 0));
+}
+
 /** Result Markdown into the result view, keeping the reader's place in the column and in each pane. */
 export function renderOutput(text: string): void {
   const column = element("content");
@@ -13,6 +18,7 @@ export function renderOutput(text: string): void {
   const offsets = { top: column.scrollTop, left: column.scrollLeft };
   const panes = [...output.querySelectorAll<HTMLElement>(PANES)].map((pane) => [pane.scrollTop, pane.scrollLeft] as const);
   output.innerHTML = renderMarkdown(text, { images: state.images });
+  focusablePanes(output);
   output.querySelectorAll<HTMLElement>(PANES).forEach((pane, position) => {
     const kept = panes[position];
     if (!kept) return;

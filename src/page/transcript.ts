@@ -3,6 +3,7 @@ import type { ConversationMessage } from "../common/conversation-message.js";
 import { renderMarkdown } from "../documents/document.js";
 import { display as showElement, element } from "./elements.js";
 import { state } from "./page-state.js";
+import { focusablePanes } from "./result-view.js";
 
 const FOLD_LENGTH = 2000;
 
@@ -30,6 +31,7 @@ export function history(): void {
       body.append(paragraph);
     } else {
       body.innerHTML = renderMarkdown(turn.text);
+      focusablePanes(body);
     }
     if (turn.role !== "user" && turn.text.length > FOLD_LENGTH) {
       const fold = document.createElement("details");

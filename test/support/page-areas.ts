@@ -10,7 +10,7 @@ const HARDWARE = { ramGB: 23.5, arch: "x64", platform: "linux", cpu: "AMD Ryzen 
 const LIMITS = { maximumGB: 9.5, reserveGB: 6, reason: "Genug Arbeitsspeicher für mittlere Modelle" };
 const RECOMMENDATIONS = {
   vision: { key: "vision-4b", name: "Sehmodell 4B", sizeGB: 3.2, memoryGB: 5.1, reason: "Versteht Bilder und Text." },
-  text: { key: "text-8b", name: "Textmodell 8B", sizeGB: 4.9, memoryGB: 6.8, reason: "Schreibt ausführlicher." },
+  text: { key: "text-8b", name: "Textmodell 8B Instruct Mehrsprachig Q4_K_M Langkontext-Ausgabe", sizeGB: 4.9, memoryGB: 6.8, reason: "Schreibt ausführlicher." },
   limits: LIMITS,
 };
 const MODELS = [
@@ -19,10 +19,13 @@ const MODELS = [
   { key: "coder-7b", name: "Coder 7B", vision: false, coding: true, backend: "server" },
 ];
 
+/** A model file as the hub names it: long and without a space. */
+const MODEL_FILE = "Sehmodell-4B-Instruct-Mehrsprachig-Langkontext-Q4_K_M-00001-of-00002.gguf";
+
 /** An engine status with hardware, models and recommendations. */
 export function lookStatus(fields: Record<string, unknown> = {}): ReturnType<typeof statusAnswer> {
   return statusAnswer({
-    model: "tiny.gguf",
+    model: MODEL_FILE,
     selected: "auto",
     family: "vision",
     preference: "balanced",
@@ -35,6 +38,25 @@ export function lookStatus(fields: Record<string, unknown> = {}): ReturnType<typ
   });
 }
 
+/** A table wider than the column, in the result and in an earlier answer of the transcript. */
+const COST_TABLE = [
+  "| Pos | Leistung | Material | Arbeitsstunden | Stundensatz | Materialkosten | Zwischensumme | Mehrwertsteuer | Total |",
+  "|---|---|---|---|---|---|---|---|---|",
+  "| 1 | Demontage | Entsorgungsgebühren | 16 | CHF 95 | CHF 280 | CHF 1'800 | CHF 145.80 | CHF 1'945.80 |",
+  "| 2 | Einbauküche | Fronten und Geräte | 38 | CHF 95 | CHF 20'890 | CHF 24'500 | CHF 1'984.50 | CHF 26'484.50 |",
+].join("\n");
+const COST_PROMPT = "Stelle die Kosten der Küchenrenovation als Tabelle zusammen, mit Stunden, Material und Mehrwertsteuer.";
+const COST_ANSWER = [
+  "Hier die Kosten je Position:",
+  "",
+  COST_TABLE,
+  "",
+  "Das Total lässt sich in der Tabellenkalkulation so nachrechnen:",
+  "",
+  "```",
+  "=SUMMEWENNS(Positionen!I2:I40;Positionen!A2:A40;\">=1\";Positionen!B2:B40;\"<>Reserve\")+RUNDEN(SUMME(Positionen!F2:F40)*Einstellungen!B3;2)",
+  "```",
+].join("\n");
 const EMAIL_PROMPT = "Schreibe eine E-Mail an hans.muster@beispiel.ch mit unserer Offerte für die Küchenrenovation.";
 const EMAIL_ANSWER = [
   "Betreff: Offerte für die Renovation Ihrer Küche",
@@ -48,6 +70,10 @@ const EMAIL_ANSWER = [
   "| 1 | Demontage und Entsorgung der bestehenden Küche | CHF 1'800 |",
   "| 2 | Neue Einbauküche mit Geräten, Lieferung und Montage | CHF 24'500 |",
   "| 3 | Elektro- und Sanitärarbeiten | CHF 3'950 |",
+  "",
+  "Mehr unter https://www.beispiel-schreinerei-winterthur.ch/offerten/2027/kuechenrenovation-bahnhofstrasse-12/anhang/planunterlagen-und-materialliste-version-3.pdf?zugang=8f3a9c2d7e1b4a6f",
+  "",
+  COST_TABLE,
   "",
   "Die Arbeiten dauern rund drei Wochen. Gerne besprechen wir die Details bei einem Termin vor Ort.",
   "",
@@ -66,6 +92,8 @@ const SHOWN = conversationRecord("c1", {
   title: LIST[0]!.title,
   mode: "email",
   messages: [
+    { role: "user", text: COST_PROMPT },
+    { role: "assistant", text: COST_ANSWER, mode: "email", model: "Sehmodell 4B" },
     { role: "user", text: EMAIL_PROMPT },
     { role: "assistant", text: EMAIL_ANSWER, mode: "email", model: "Sehmodell 4B" },
   ],
@@ -79,7 +107,13 @@ const SUGGESTION = {
   benefits: ["Bessere Antworten auf Deutsch"], tradeoffs: ["Grösserer Download"], reason: "Neuer und stärker bei Anweisungen.",
   notifyAfter: 0, comparedTo: "Sehmodell 4B", compatibility: "Passt knapp zu 23.5 GB Arbeitsspeicher.",
 };
-const CREATED = { path: "/home/nutzer/Schreibtisch/Quorvane/Zusammenfassung Offerte.docx", name: "Zusammenfassung Offerte.docx", format: "docx", bytes: 18_422, sha256: "ab" };
+const TARGET = {
+  kind: "folder",
+  name: "Kundenprojekte_2027_Bahnhofstrasse12_Winterthur_Kuechenrenovation_Planunterlagen",
+  root: "/home/nutzer/Dokumente/Kundenprojekte_2027_Bahnhofstrasse12_Winterthur_Kuechenrenovation_Planunterlagen",
+  enabled: true,
+};
+const CREATED = { path: "/home/nutzer/Schreibtisch/Quorvane/Kundenprojekte_2027_Bahnhofstrasse12_Winterthur_Kuechenrenovation/Zusammenfassung_Offerte_Kuechenrenovation_Mehrfamilienhaus_Bahnhofstrasse12_Fassung3.docx", name: "Zusammenfassung_Offerte_Kuechenrenovation_Mehrfamilienhaus_Bahnhofstrasse12_Fassung3.docx", format: "docx", bytes: 18_422, sha256: "ab" };
 
 export interface LookOptions {
   /** Shows the first-run screen instead of the workspace. */
@@ -97,7 +131,7 @@ export function lookMain(options: LookOptions = {}): LookMain {
   const list = [...LIST];
   const snapshot = (active: Record<string, unknown>): Record<string, unknown> => ({ ...snapshotAnswer(active), conversations: [...list] });
   main.respond("workspace", () => snapshot(SHOWN));
-  main.respond("status", () => lookStatus({ setupComplete: !options.onboarding, ready: main.ready, model: main.ready ? "Sehmodell 4B" : "tiny.gguf" }));
+  main.respond("status", () => lookStatus({ setupComplete: !options.onboarding, ready: main.ready, model: main.ready ? "Sehmodell 4B" : MODEL_FILE }));
   main.respond("draft-save", () => ({ ok: true }));
   let next = 4;
   main.respond("new-conversation", (argument) => {
@@ -288,6 +322,7 @@ export async function walkAreas(browser: Browser, visit: (stop: AreaStop) => Pro
       title: "Zusammenfassung der Offerte",
       messages: [{ role: "user", text: "Fasse die Offerte in einem Word-Dokument zusammen." }, { role: "assistant", text: summary, mode: "chat", model: "Sehmodell 4B" }],
       documentArtifact: CREATED,
+      agentTarget: TARGET,
     })),
     text: summary, model: "Sehmodell 4B", stopped: false, truncated: false, warning: "", conversationId: id, documentArtifact: CREATED,
   });
@@ -296,6 +331,10 @@ export async function walkAreas(browser: Browser, visit: (stop: AreaStop) => Pro
   await page.click("#document-open-later");
   await closed(session, "document-open-dialog");
   await stop("arbeitsbereich-datei");
+  // The working target below the composer, opened, with its folder's long path.
+  await page.click("#agent-settings > summary");
+  await page.evaluate(`document.getElementById("agent-settings").scrollIntoView({ block: "end" })`);
+  await stop("arbeitsziel");
   await session.close();
 }
 
@@ -318,6 +357,30 @@ export async function sidewaysOverflow(page: Page, scope: string): Promise<strin
       if (style.overflowX === "hidden" || style.overflowX === "clip") continue;
       const over = el.scrollWidth - el.clientWidth;
       if (over > 1) found.push(path(el) + " is " + over + " px wider than its box");
+    }
+    return found;
+  })(${JSON.stringify(scope)})`)) as string[];
+}
+
+/**
+ * Words in the scope's table cells that the browser broke across lines: a table squeezed
+ * into its column instead of scrolling in its pane. Breaks at hyphens are fine.
+ */
+export async function splitWords(page: Page, scope: string): Promise<string[]> {
+  return (await page.evaluate(`((scope) => {
+    const found = [];
+    for (const cell of document.querySelector(scope).querySelectorAll("td, th")) {
+      if (cell.getClientRects().length === 0) continue;
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const match of node.data.matchAll(/[^\\s\\-\u2010]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+          if (tops.size > 1) found.push("the word " + JSON.stringify(match[0]) + " in a table cell runs over " + tops.size + " lines");
+        }
+      }
     }
     return found;
   })(${JSON.stringify(scope)})`)) as string[];
