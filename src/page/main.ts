@@ -39,7 +39,8 @@ useApi(api);
 const terms = createTermsUI(document, api);
 element("terms-open").addEventListener("click", () => void terms.open());
 
-if (api.platform === "win32") element("hint").textContent = "Strg + Enter zum Starten";
+// Only a Mac keyboard has the ⌘ key; everywhere else the shortcut is the Ctrl key.
+if (api.platform !== "darwin") element("hint").textContent = "Strg + Enter zum Starten";
 
 startSplashMinimum();
 fitSplashLogo();

@@ -476,7 +476,7 @@ describe("page frame", { skip: missing ?? false }, () => {
 
   describe("controls", () => {
     it("reads the key hint by platform", async () => {
-      for (const [platform, hint] of [["win32", "Strg + Enter zum Starten"], ["darwin", "⌘ + Enter zum Starten"], ["linux", "⌘ + Enter zum Starten"]] as const) {
+      for (const [platform, hint] of [["win32", "Strg + Enter zum Starten"], ["darwin", "⌘ + Enter zum Starten"], ["linux", "Strg + Enter zum Starten"]] as const) {
         const session = await open({ platform });
         assert.equal(await text(session.page, "#hint"), hint, platform);
         assert.equal(await text(session.page, ".version"), "PREVIEW 0.17.0");
