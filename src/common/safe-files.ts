@@ -98,7 +98,7 @@ export async function replaceContent(path: string, data: Data, options: WriteOpt
     const opened = await handle.stat();
     // Whatever stands there now must still be that same file.
     if (!opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev) {
-      throw Object.assign(new Error("not the file that was checked"), { code: "ENOTREG" });
+      throw Object.assign(new Error("Die Datei wurde inzwischen ersetzt und wird nicht überschrieben."), { code: "ENOTREG" });
     }
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
     await handle.writeFile(bytes);
