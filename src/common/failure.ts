@@ -38,6 +38,11 @@ export function contactCode(status: string): string {
   return `CONTACTS_${status.toUpperCase().replace(/-/g, "_")}`;
 }
 
+const CONNECTION_FAILED = "Die Verbindung zum Server ist fehlgeschlagen.";
+const CONNECTION_BROKEN = "Die Verbindung wurde unterbrochen.";
+const CONNECTION_TIMED_OUT = "Die Verbindung hat das Zeitlimit überschritten.";
+const INVALID_ADDRESS = "Die Adresse ist ungültig.";
+
 // The operating system's own failure texts are English and name our temporary files;
 // the user reads what happened instead.
 const SYSTEM_TEXTS: Readonly<Record<string, string>> = {
@@ -61,36 +66,35 @@ const SYSTEM_TEXTS: Readonly<Record<string, string>> = {
   EXDEV: "Die Datei kann nicht zwischen Datenträgern verschoben werden.",
   EIO: "Der Datenträger meldet einen Lese- oder Schreibfehler.",
   ECONNREFUSED: "Die Verbindung wurde abgelehnt.",
-  ECONNRESET: "Die Verbindung wurde unterbrochen.",
-  EPIPE: "Die Verbindung wurde unterbrochen.",
-  ETIMEDOUT: "Die Verbindung hat das Zeitlimit überschritten.",
+  ECONNRESET: CONNECTION_BROKEN,
+  EPIPE: CONNECTION_BROKEN,
+  ETIMEDOUT: CONNECTION_TIMED_OUT,
   ENOTFOUND: "Der Server wurde nicht gefunden.",
   EAI_AGAIN: "Der Server wurde nicht gefunden.",
   EADDRINUSE: "Die Adresse ist bereits belegt.",
 };
+
+function codeText(code: string): string {
+  return SYSTEM_TEXTS[code] ?? `Das Betriebssystem hat den Vorgang abgelehnt (${code}).`;
+}
 
 /** The German sentence for a program that could not be started, by the system's code. */
 export function startFailureText(code: string, path?: string): string {
   const program = typeof path === "string" && path !== "" ? `Das Programm ${path}` : "Das Programm";
   if (code === "ENOENT") return `${program} wurde nicht gefunden.`;
   if (code === "EACCES" || code === "EPERM") return `${program} darf nicht ausgeführt werden.`;
-  return SYSTEM_TEXTS[code] ?? `Das Betriebssystem hat den Vorgang abgelehnt (${code}).`;
+  return codeText(code);
 }
 
 /** The German sentence for a failure the operating system reported, if it is one. */
 function systemText(error: Error): string | undefined {
   const { code, syscall, path } = error as Error & { code?: unknown; syscall?: unknown; path?: unknown };
   if (typeof code !== "string" || typeof syscall !== "string") return undefined;
-  if (syscall.startsWith("spawn")) return startFailureText(code, typeof path === "string" ? path : undefined);
-  return SYSTEM_TEXTS[code] ?? `Das Betriebssystem hat den Vorgang abgelehnt (${code}).`;
+  return syscall.startsWith("spawn") ? startFailureText(code, typeof path === "string" ? path : undefined) : codeText(code);
 }
 
 export const ABORTED_MESSAGE = "Vorgang abgebrochen.";
 
-const CONNECTION_FAILED = "Die Verbindung zum Server ist fehlgeschlagen.";
-const CONNECTION_BROKEN = "Die Verbindung wurde unterbrochen.";
-const CONNECTION_TIMED_OUT = "Die Verbindung hat das Zeitlimit überschritten.";
-const INVALID_ADDRESS = "Die Adresse ist ungültig.";
 
 // The HTTP client's own failure codes, found on the cause of its "fetch failed".
 const CLIENT_TEXTS: Readonly<Record<string, string>> = {
