@@ -3,7 +3,6 @@
 import type { Sharp } from "sharp";
 import { QuorvaneError } from "../../common/failure.js";
 import { field } from "../../common/record-fields.js";
-import { imageOrientation } from "../../documents/image-check.js";
 
 /** Decoded pixels; the codec alone knows what they hold. */
 export interface RasterImage {
@@ -40,6 +39,15 @@ async function rawImage(pipeline: Sharp, density: number | undefined): Promise<S
 }
 
 /**
+ * The size of a picture as viewers show it: one turned a quarter by its EXIF orientation
+ * (5 to 8) has its sides swapped. A picture the codec cannot read keeps its header's size.
+ */
+export async function shownImageSize<Size extends { width: number; height: number }>(data: Uint8Array, header: Size): Promise<Size> {
+  const { orientation } = await (await codec())(data).metadata().catch(() => ({ orientation: undefined }));
+  return orientation !== undefined && orientation >= 5 ? { ...header, width: header.height, height: header.width } : header;
+}
+
+/**
  * The codec behind the desktop shell's pictures. A picture is turned upright by its EXIF
  * orientation as it is decoded: metadata of the picture read is not carried over, and a
  * picture written without its orientation would show turned on its side. Only the
@@ -51,9 +59,9 @@ export const sharpImageCodec: ImageCodec<SharpImage> = {
       const pipeline = (await codec())(data, { failOn: "error" });
       // The codec reports 72 also for a picture that names no resolution; written out, that
       // would make documents that assume 96 show the picture larger.
-      const { density } = await pipeline.metadata();
+      const { density, orientation } = await pipeline.metadata();
       const named = density !== undefined && density !== 72 ? density : undefined;
-      const image = await rawImage(imageOrientation(data) === 1 ? pipeline : pipeline.autoOrient(), named);
+      const image = await rawImage(orientation === undefined || orientation === 1 ? pipeline : pipeline.autoOrient(), named);
       return image.width > 0 && image.height > 0 ? image : null;
     } catch {
       return null;

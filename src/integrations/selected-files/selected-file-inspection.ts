@@ -3,12 +3,13 @@ import { lstat, realpath } from "node:fs/promises";
 import { extname } from "node:path";
 import { QuorvaneError } from "../../common/failure.js";
 import { sha256 } from "../../common/sha256.js";
-import { displayedImageSize, validateImage } from "../../documents/image-check.js";
+import { validateImage } from "../../documents/image-check.js";
 import type { SelectedFile } from "../../common/selected-file.js";
 import { withRegularFile } from "../../common/regular-file.js";
 import { inspectDocx, inspectPdf } from "../document-edits/document-edits.js";
 import type { FileContext, FileKind } from "./selected-file-types.js";
 import { decodeUtf8, NOT_UTF8 } from "../agent/utf8-text.js";
+import { shownImageSize } from "./raster-edit.js";
 
 export const MAX_SELECTED_BYTES = 31_457_280;
 export const MAX_TEXT_BYTES = 120_000;
@@ -55,7 +56,7 @@ async function context(path: string, bytes: Buffer): Promise<FileContext> {
       return { kind: "pdf", ...(await inspectPdf(bytes)) };
     case "image":
       // Sizes as the picture is shown: the edits work on it turned upright.
-      return { kind: "image", ...displayedImageSize(bytes, validateImage(bytes)), capabilities: ["resize", "crop"] };
+      return { kind: "image", ...(await shownImageSize(bytes, validateImage(bytes))), capabilities: ["resize", "crop"] };
     case "text": {
       if (bytes.length > MAX_TEXT_BYTES || bytes.includes(0)) throw new QuorvaneError(NOT_TEXT);
       const decoded = decodeUtf8(bytes);
