@@ -160,7 +160,6 @@ function firstLine(error: unknown): string {
   return messageOf(error).split("\n")[0]!.replace(/\.$/, "").trim();
 }
 
-
 /** An orderly quit keeps an exit code the entry point set (a failed start). */
 function exitProcess(code: number): never {
   process.exit(code === 0 ? (typeof process.exitCode === "number" ? process.exitCode : 0) : code);
